@@ -1,0 +1,88 @@
+/**
+ * Named native channels. The app side calls `invoke(method, args)`; a native side (the browser
+ * one in platform/web, the scriptable one in platform/memory, later an Android shell) answers.
+ * Every native side is written against the contract below and checked with `satisfies`.
+ */
+
+/** Method name → argument map and result, per channel. Later features add their channels here. */
+export interface ChannelContracts {
+  'tavio.secure_store': {
+    read: { args: { key: string }; result: string | null };
+    write: { args: { key: string; value: string }; result: null };
+    /** Forgets the session ("access", "refresh", "publicId"); device trust stays. */
+    clear: { args: Record<string, never>; result: null };
+    /** Forgets device trust ("deviceId", "deviceRelogin"). */
+    clearTrust: { args: Record<string, never>; result: null };
+  };
+}
+
+export type ChannelName = keyof ChannelContracts;
+export type MethodOf<C extends ChannelName> = keyof ChannelContracts[C] & string;
+type Entry<C extends ChannelName, M extends MethodOf<C>> = ChannelContracts[C][M] extends { args: infer A; result: infer R }
+  ? { args: A; result: R }
+  : never;
+export type ArgsOf<C extends ChannelName, M extends MethodOf<C>> = Entry<C, M>['args'];
+export type ResultOf<C extends ChannelName, M extends MethodOf<C>> = Entry<C, M>['result'];
+
+/** What a host implements for one channel. */
+export type NativeSide<C extends ChannelName> = {
+  [M in MethodOf<C>]: (args: ArgsOf<C, M>) => Promise<ResultOf<C, M>>;
+};
+
+/** A call from the native side to the app (notification taps, call events, …). */
+export type AppHandler = (method: string, args: Record<string, unknown>) => Promise<unknown> | unknown;
+
+/** Raised when a channel has no native side, or the native side refuses a call. */
+export class ChannelError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'ChannelError';
+    this.code = code;
+  }
+}
+
+export class NativeChannel<C extends ChannelName> {
+  readonly name: C;
+  private side: NativeSide<C> | null = null;
+  private handler: AppHandler | null = null;
+
+  constructor(name: C) {
+    this.name = name;
+  }
+
+  async invoke<M extends MethodOf<C>>(method: M, args: ArgsOf<C, M>): Promise<ResultOf<C, M>> {
+    const side = this.side;
+    if (!side) throw new ChannelError('missing_plugin', `No native side for ${this.name}`);
+    const fn = side[method];
+    if (typeof fn !== 'function') throw new ChannelError('not_implemented', `${this.name} has no method ${method}`);
+    return fn(args);
+  }
+
+  /** Installs the app's receiver for calls from the native side. */
+  setHandler(handler: AppHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** Used by a native side to reach the app; resolves to null when no handler is installed. */
+  async callApp(method: string, args: Record<string, unknown>): Promise<unknown> {
+    return this.handler ? this.handler(method, args) : null;
+  }
+
+  /** Used by a host at start-up (or by a test) to attach its implementation. */
+  attach(side: NativeSide<C> | null): void {
+    this.side = side;
+  }
+}
+
+const channels = new Map<ChannelName, NativeChannel<ChannelName>>();
+
+/** The one channel object of that name for the whole process. */
+export function channel<C extends ChannelName>(name: C): NativeChannel<C> {
+  let found = channels.get(name);
+  if (!found) {
+    found = new NativeChannel(name) as unknown as NativeChannel<ChannelName>;
+    channels.set(name, found);
+  }
+  return found as unknown as NativeChannel<C>;
+}

@@ -1,0 +1,67 @@
+/**
+ * Host facilities the client needs beyond the native channels, behind small interfaces with a
+ * browser implementation (platform/web) and a Node one (platform/node). The app installs one
+ * host at start-up; tests install their own.
+ */
+
+/** Paths use "/" separators; `tempDir()` is the host's system temporary directory. */
+export interface HostFiles {
+  tempDir(): Promise<string>;
+  readText(path: string): Promise<string | null>;
+  /** Creates missing parent directories; replaces the content. */
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array | null>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+}
+
+/** Process environment values (the browser takes them from the runtime config). */
+export interface HostEnv {
+  get(name: string): string | undefined;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface HostLifecycle {
+  readonly state: LifecycleState;
+  /** Called on every change between foreground ("resumed") and background ("paused"). */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface HostReducedMotion {
+  readonly reduced: boolean;
+  subscribe(listener: (reduced: boolean) => void): () => void;
+}
+
+export interface HostClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The system back gesture. A handler returns true when it consumed the gesture. */
+export interface HostBackNavigation {
+  push(handler: () => boolean): () => void;
+  /** Leaves the app (closing the window or going back past the app's first entry). */
+  exitApp(): void;
+}
+
+export interface Host {
+  files: HostFiles;
+  env: HostEnv;
+  lifecycle: HostLifecycle;
+  reducedMotion: HostReducedMotion;
+  clipboard: HostClipboard;
+  back: HostBackNavigation;
+}
+
+let current: Host | null = null;
+
+export function installHost(host: Host): void {
+  current = host;
+}
+
+export function host(): Host {
+  if (!current) throw new Error('No host installed');
+  return current;
+}
