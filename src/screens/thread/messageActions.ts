@@ -1,0 +1,47 @@
+import { MessageDelivery, type ChatMessage } from '../../social/chatModels';
+
+/** Own messages can be retracted for this long after they were created. */
+const RETRACT_WINDOW_MS = 120 * 1000;
+
+export type MessageAction = 'retry' | 'reply' | 'copy' | 'forward' | 'retract' | 'hide';
+
+export const actionLabels: Record<MessageAction, string> = {
+  retry: '重新发送',
+  reply: '回复',
+  copy: '复制',
+  forward: '转发',
+  retract: '撤回',
+  hide: '仅自己删除',
+};
+
+/** The actions a long press or secondary click offers for a message, in menu order. */
+export function messageActions(message: ChatMessage, mine: boolean, now: Date): MessageAction[] {
+  const sent = message.delivery === MessageDelivery.sent;
+  const live = !message.retracted;
+  const actions: MessageAction[] = [];
+  if (message.canRetry) actions.push('retry');
+  if (live) actions.push('reply');
+  if (live && !message.attachment && message.body.trim() !== '') actions.push('copy');
+  if (live) actions.push('forward');
+  if (mine && sent && live && now.getTime() - message.createdAt.getTime() <= RETRACT_WINDOW_MS) actions.push('retract');
+  if (sent) actions.push('hide');
+  return actions;
+}
+
+/** The quote line above a reply. */
+export function repliedPreviewText(replyToId: string, transcript: readonly ChatMessage[]): string {
+  const quoted = transcript.find((message) => message.id === replyToId);
+  if (!quoted) return '回复了一条消息';
+  if (quoted.retracted) return '回复：消息已撤回';
+  const attachment = quoted.attachment;
+  if (!attachment) return `回复：${quoted.body}`;
+  if (attachment.kind === 'image') return '回复：[图片]';
+  if (attachment.kind === 'voice') return '回复：[语音]';
+  return `回复：[文件] ${attachment.filename}`;
+}
+
+/** The text of a message body; a call the user missed reads as a missed call, not an unanswered one. */
+export function bodyText(message: ChatMessage, mine: boolean): string {
+  if (message.type === 'call' && !mine) return message.body.replaceAll('未接听', '未接来电');
+  return message.body;
+}
