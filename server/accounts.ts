@@ -1,0 +1,43 @@
+import { hashPassword } from './secrets';
+import type { Account, ServerState } from './state';
+
+export interface NewAccount {
+  publicId: string;
+  password: string;
+  displayName?: string;
+  email?: string | null;
+  phone?: string | null;
+  adminRole?: string | null;
+  official?: boolean;
+}
+
+export async function createAccount(state: ServerState, details: NewAccount): Promise<Account> {
+  return addAccountWithHash(state, details, await hashPassword(details.password));
+}
+
+export function addAccountWithHash(state: ServerState, details: Omit<NewAccount, 'password'>, passwordHash: string): Account {
+  const account: Account = {
+    id: state.nextId('u'),
+    publicId: details.publicId,
+    passwordHash,
+    displayName: details.displayName?.trim() || details.publicId,
+    email: details.email ?? null,
+    phone: details.phone ?? null,
+    adminRole: details.adminRole ?? null,
+    official: details.official ?? false,
+    revision: state.nextId('r'),
+    avatarPng: null,
+    banned: false,
+    createdAt: state.clock.now(),
+  };
+  state.addAccount(account);
+  return account;
+}
+
+export function contactTaken(state: ServerState, email: string | null, phone: string | null): boolean {
+  for (const account of state.accounts.values()) {
+    if (email && account.email?.toLowerCase() === email.toLowerCase()) return true;
+    if (phone && account.phone === phone) return true;
+  }
+  return false;
+}

@@ -1,0 +1,178 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Clock } from './clock';
+import { seedDemo } from './demo';
+import { DevContext, type ServerMode } from './context';
+import { ApiError, invalidRequest, notFound } from './errors';
+import { Fields } from './fields';
+import { Reply, Router } from './router';
+import { registerSessionRoutes } from './routes/session';
+import { registerTestRoutes } from './routes/testing';
+import { authenticate } from './sessions';
+import { serveStatic } from './static';
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+  mode: ServerMode;
+  distDir?: string;
+  seedDemo?: boolean;
+  /** Real time source under the server clock; tests may pass their own. */
+  now?: () => number;
+}
+
+export interface DevServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** For the process that started the server (demo seeding, logs); not reachable over HTTP. */
+  context: DevContext;
+}
+
+const MAX_JSON_BYTES = 1024 * 1024;
+
+const corsHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Accept, Range, X-Tavio-Platform, X-Tavio-Version',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length',
+  'Access-Control-Max-Age': '600',
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...corsHeaders,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, error: ApiError): void {
+  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+}
+
+/** Reads the body up to the limit; a larger one is refused without buffering the rest. */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_JSON_BYTES) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(invalidRequest('The request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(bytes: Buffer): unknown {
+  if (bytes.length === 0) return undefined;
+  try {
+    return JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw invalidRequest('The body is not valid JSON.');
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
+  const ctx = new DevContext(options.mode, new Clock(options.now));
+  const router = new Router();
+  registerSessionRoutes(router, ctx);
+  if (options.mode === 'test') registerTestRoutes(router, ctx);
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const testHook = path.startsWith('/_test/');
+    if (ctx.apiDown && !testHook) {
+      req.socket.destroy();
+      return;
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders).end();
+      return;
+    }
+    const fault = testHook ? undefined : ctx.faults.take(path, method);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.close) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.rawBody !== undefined) {
+      res.writeHead(fault.status ?? 200, { ...corsHeaders, 'Content-Type': fault.contentType ?? 'application/json' });
+      res.end(fault.rawBody);
+      return;
+    }
+    if (fault?.status !== undefined) {
+      sendError(res, new ApiError(fault.status, fault.code ?? 'injected_fault', fault.message ?? 'Request failed'));
+      return;
+    }
+
+    const match = router.match(method, path);
+    if (match.kind === 'none') throw notFound();
+    if (match.kind === 'wrong_method') throw new ApiError(405, 'method_not_allowed', 'Method not allowed.');
+    const body = method === 'GET' || method === 'HEAD' ? undefined : parseJson(await readBody(req));
+    const request = { method, path, query, params: match.params, headers: req.headers, body: Fields.of(body) };
+    const answer = match.signedIn
+      ? await match.handler(request, authenticate(ctx.state, req.headers.authorization))
+      : await match.handler(request);
+    if (answer instanceof Reply) sendJson(res, answer.status, answer.body);
+    else sendJson(res, 200, answer);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      await handleApi(req, res, url.pathname.slice('/api'.length) || '/', url.searchParams);
+    } else if (options.distDir) {
+      await serveStatic(options.distDir, req, res, url.pathname);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof ApiError) {
+        sendError(res, error);
+        return;
+      }
+      console.error('dev server: request failed:', error instanceof Error ? error.message : String(error));
+      sendError(res, new ApiError(500, 'internal_error', 'Internal server error.'));
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  if (options.seedDemo) await seedDemo(ctx);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    context: ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { startDevServer } from './app';
+import { demoAccounts, demoPassword } from './demo';
+
+// `tsx server/main.ts --dev`: serves dist/ and the API with demo data on PORT (default 8080).
+const args = process.argv.slice(2);
+if (!args.includes('--dev')) {
+  console.error('usage: tsx server/main.ts --dev   (PORT and HOST choose where to listen)');
+  process.exit(2);
+}
+
+const distDir = 'dist';
+if (!existsSync(`${distDir}/index.html`)) console.warn('dist/index.html is missing: run `npm run build` first.');
+
+const server = await startDevServer({
+  port: Number(process.env.PORT) || 8080,
+  host: process.env.HOST || '127.0.0.1',
+  mode: 'dev',
+  distDir,
+  seedDemo: true,
+});
+
+const where = process.env.HOST && process.env.HOST !== '127.0.0.1' ? `http://${process.env.HOST}:${server.port}` : server.url.replace('127.0.0.1', 'localhost');
+console.log(`Tavio development server: ${where}  (API at ${where}/api)`);
+console.log('Demo accounts (password from TAVIO_DEMO_PASSWORD, see server/README.md):');
+for (const account of demoAccounts) {
+  console.log(`  ${account.publicId.padEnd(12)} ${demoPassword()}  ${account.displayName}${account.adminRole ? `  admin_role=${account.adminRole}` : ''}`);
+}
+console.log('Device, registration and reset codes are printed here as [outbox] lines.');
+
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,40 @@
+import { CLIENT_VERSION_OF_RECORD, compareVersions } from '../versions';
+import type { DevContext } from '../context';
+import type { Router } from '../router';
+import { endSession, refreshTokens } from '../sessions';
+import type { Account } from '../state';
+
+export function identityOf(account: Account, deviceId: string): Record<string, unknown> {
+  return {
+    id: account.id,
+    public_id: account.publicId,
+    display_name: account.displayName,
+    ...(account.adminRole ? { admin_role: account.adminRole } : {}),
+    official: account.official,
+    device_id: deviceId,
+  };
+}
+
+export function registerSessionRoutes(router: Router, ctx: DevContext): void {
+  router.public('GET', '/app/version', (req) => {
+    const policy = ctx.state.policy;
+    const version = req.query.get('version') || CLIENT_VERSION_OF_RECORD;
+    const updateRequired = policy.update_required ?? compareVersions(version, policy.min_version) < 0;
+    return {
+      update_required: updateRequired,
+      message: policy.message,
+      update_url: policy.update_url,
+      latest_version: policy.latest_version,
+      min_version: policy.min_version,
+    };
+  });
+
+  router.signedIn('GET', '/auth/me', (_req, caller) => identityOf(caller.account, caller.device.id));
+
+  router.public('POST', '/auth/token/refresh', (req) => refreshTokens(ctx.state, req.body.text('refresh_token')));
+
+  router.signedIn('POST', '/auth/logout', (_req, caller) => {
+    endSession(caller.session);
+    return { ok: true };
+  });
+}

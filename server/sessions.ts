@@ -1,0 +1,129 @@
+import { ApiError } from './errors';
+import { digest, digestMatches, randomToken } from './secrets';
+import type { Caller } from './router';
+import type { Account, Device, ServerState, Session } from './state';
+
+export interface TokenAnswer {
+  [key: string]: unknown;
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  account: { id: string; public_id: string };
+}
+
+export interface SignInAnswer extends TokenAnswer {
+  device: { id: string };
+  device_relogin_secret: string;
+}
+
+const unauthenticated = () => new ApiError(401, 'unauthenticated', 'Sign in required.');
+const invalidToken = () => new ApiError(401, 'invalid_token', 'Invalid token.');
+const tokenRevoked = () => new ApiError(401, 'token_revoked', 'This device has been signed out.');
+
+export function newDevice(state: ServerState, account: Account, platform: string, displayName: string): Device {
+  const now = state.clock.now();
+  const device: Device = {
+    id: state.nextId('d'),
+    accountId: account.id,
+    displayName,
+    platform,
+    reloginDigest: null,
+    revoked: false,
+    createdAt: now,
+    lastSeenAt: now,
+  };
+  state.devices.set(device.id, device);
+  return device;
+}
+
+/** The device named by a stored id + re-login secret pair, when the pair is still good. */
+export function trustedDevice(state: ServerState, account: Account, deviceId: string, secret: string): Device | undefined {
+  const device = state.devices.get(deviceId);
+  if (!device || device.accountId !== account.id || device.revoked || !device.reloginDigest) return undefined;
+  return digestMatches(secret, device.reloginDigest) ? device : undefined;
+}
+
+function issueTokens(state: ServerState, session: Session, account: Account): TokenAnswer {
+  const now = state.clock.now();
+  const access = randomToken();
+  const refresh = randomToken();
+  const ttl = state.settings.access_token_ttl_s;
+  state.accessGrants.set(digest(access), { sessionId: session.id, expiresAt: now + ttl * 1000 });
+  state.refreshGrants.set(digest(refresh), {
+    sessionId: session.id,
+    expiresAt: now + state.settings.refresh_token_ttl_s * 1000,
+    used: false,
+  });
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'bearer',
+    expires_in: ttl,
+    account: { id: account.id, public_id: account.publicId },
+  };
+}
+
+/** A new session on a verified device: fresh tokens, a fresh re-login secret and a sign-in notice. */
+export function signIn(state: ServerState, account: Account, device: Device): SignInAnswer {
+  const now = state.clock.now();
+  const session: Session = { id: state.nextId('s'), accountId: account.id, deviceId: device.id, ended: false };
+  state.sessions.set(session.id, session);
+  const secret = randomToken();
+  device.reloginDigest = digest(secret);
+  device.lastSeenAt = now;
+  state.notices.push({
+    id: state.nextId('n'),
+    accountId: account.id,
+    deviceId: device.id,
+    platform: device.platform,
+    displayName: device.displayName,
+    loggedInAt: now,
+  });
+  return { ...issueTokens(state, session, account), device: { id: device.id }, device_relogin_secret: secret };
+}
+
+/** Rotates the pair: the presented refresh token is spent whatever happens next. */
+export function refreshTokens(state: ServerState, refreshToken: string): TokenAnswer {
+  const grant = state.refreshGrants.get(digest(refreshToken));
+  if (!grant || grant.used || grant.expiresAt <= state.clock.now()) throw invalidToken();
+  grant.used = true;
+  const session = state.sessions.get(grant.sessionId);
+  const account = session && state.accounts.get(session.accountId);
+  const device = session && state.devices.get(session.deviceId);
+  if (!session || !account || !device || session.ended || device.revoked) throw tokenRevoked();
+  return issueTokens(state, session, account);
+}
+
+export function bearerToken(authorization: string | undefined): string | null {
+  const found = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+  return found ? found[1] : null;
+}
+
+export function authenticate(state: ServerState, authorization: string | undefined): Caller {
+  const token = bearerToken(authorization);
+  if (!token) throw unauthenticated();
+  const grant = state.accessGrants.get(digest(token));
+  if (!grant) throw invalidToken();
+  const session = state.sessions.get(grant.sessionId);
+  const account = session && state.accounts.get(session.accountId);
+  const device = session && state.devices.get(session.deviceId);
+  if (!session || !account || !device) throw invalidToken();
+  if (session.ended || device.revoked) throw tokenRevoked();
+  if (grant.expiresAt <= state.clock.now()) throw new ApiError(401, 'token_expired', 'Token expired.');
+  if (account.banned) throw new ApiError(403, 'account_banned', 'Account banned.');
+  device.lastSeenAt = state.clock.now();
+  return { account, session, device };
+}
+
+export function endSession(session: Session): void {
+  session.ended = true;
+}
+
+export function revokeDevice(state: ServerState, device: Device): void {
+  device.revoked = true;
+  device.reloginDigest = null;
+  for (const session of state.sessions.values()) {
+    if (session.deviceId === device.id) session.ended = true;
+  }
+}
