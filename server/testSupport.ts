@@ -37,7 +37,7 @@ export class TestServer {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const res = await fetch(`${this.url}/api${path}`, { method, headers, body });
     const text = await res.text();
-    let parsed: unknown = {};
+    let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
