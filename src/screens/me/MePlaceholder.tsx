@@ -1,0 +1,101 @@
+import { useCallback, useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DevicesIcon from '@mui/icons-material/Devices';
+import LogoutIcon from '@mui/icons-material/Logout';
+import type { AuthController } from '../../auth/authController';
+import { TavioBackdrop } from '../../appearance/TavioBackdrop';
+import { host } from '../../platform/host';
+import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
+import { useObservable } from '../../widgets/useObservable';
+import { DevicePage } from '../devices/DevicePage';
+
+export interface MePlaceholderProps {
+  auth: AuthController;
+}
+
+function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () => void }) {
+  // The system back gesture closes the page before anything underneath sees it.
+  useEffect(() => host().back.push(() => {
+    onClose();
+    return true;
+  }), [onClose]);
+  return (
+    <Dialog fullScreen open onClose={onClose} aria-labelledby="devices-page-title">
+      <TavioBackdrop>
+        <AppBar position="sticky" color="inherit" elevation={0}>
+          <Toolbar>
+            <IconButton edge="start" aria-label="返回" onClick={onClose} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography id="devices-page-title" variant="titleLarge" component="h1">登录设备</Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+          <DevicePage auth={auth} />
+        </Box>
+      </TavioBackdrop>
+    </Dialog>
+  );
+}
+
+/** The signed-in user's section until the full "me" page exists: who is signed in, devices, logout. */
+export function MePlaceholder({ auth }: MePlaceholderProps) {
+  useObservable(auth);
+  const [devicesOpen, setDevicesOpen] = useState(false);
+  const closeDevices = useCallback(() => setDevicesOpen(false), []);
+  const [confirm, confirmDialog] = useConfirmDangerDialog();
+  const name = auth.displayName?.trim() || auth.publicId || '我的账号';
+
+  const logout = async () => {
+    const confirmed = await confirm({
+      title: '退出登录',
+      message: '确认退出当前账号？聊天记录不会因此删除。',
+      confirmLabel: '退出登录',
+      confirmKey: 'confirm-logout',
+    });
+    if (confirmed) await auth.logout();
+  };
+
+  return (
+    <Box component="section" aria-label="我的" sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
+      <Card>
+        <Stack sx={{ p: 2 }} spacing={0.5}>
+          <Typography variant="titleMedium" component="h2">{name}</Typography>
+          {auth.publicId && <Typography variant="bodySmall">Tavio ID：{auth.publicId}</Typography>}
+        </Stack>
+      </Card>
+      <Card>
+        <CardActionArea onClick={() => setDevicesOpen(true)} sx={{ p: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <DevicesIcon />
+            <Box sx={{ flex: 1 }}>
+              <Typography variant="bodyLarge">登录设备与安全提醒</Typography>
+              <Typography variant="bodySmall">查看登录记录，管理已登录设备</Typography>
+            </Box>
+            <ChevronRightIcon />
+          </Stack>
+        </CardActionArea>
+      </Card>
+      <Card>
+        <CardActionArea onClick={() => void logout()} sx={{ p: 2, color: 'error.main' }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <LogoutIcon />
+            <Typography variant="bodyLarge">退出登录</Typography>
+          </Stack>
+        </CardActionArea>
+      </Card>
+      {devicesOpen && <DevicesSection auth={auth} onClose={closeDevices} />}
+      {confirmDialog}
+    </Box>
+  );
+}
