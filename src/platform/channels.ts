@@ -16,6 +16,10 @@ export interface ChannelContracts {
   };
 }
 
+/** The secure store keys that "clear" and "clearTrust" forget. */
+export const SECURE_STORE_SESSION_KEYS: readonly string[] = ['access', 'refresh', 'publicId'];
+export const SECURE_STORE_TRUST_KEYS: readonly string[] = ['deviceId', 'deviceRelogin'];
+
 export type ChannelName = keyof ChannelContracts;
 export type MethodOf<C extends ChannelName> = keyof ChannelContracts[C] & string;
 type Entry<C extends ChannelName, M extends MethodOf<C>> = ChannelContracts[C][M] extends { args: infer A; result: infer R }

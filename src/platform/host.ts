@@ -12,6 +12,7 @@ export interface HostFiles {
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array | null>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Does nothing when the entry does not exist; a directory needs `recursive` unless it is empty. */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
@@ -53,6 +54,22 @@ export interface Host {
   reducedMotion: HostReducedMotion;
   clipboard: HostClipboard;
   back: HostBackNavigation;
+}
+
+/**
+ * How hosts with a virtual file tree (the browser's private file system, the test host) read a
+ * path: "/" and "\" both separate, empty and "." parts drop out, ".." goes up (never above the
+ * root), and control characters become "_" so that every part is a name such a tree accepts.
+ */
+export function virtualPathParts(path: string): string[] {
+  const parts: string[] = [];
+  for (const raw of path.split(/[\\/]/)) {
+    const name = [...raw].map((ch) => (ch < ' ' || ch === '\u007f' ? '_' : ch)).join('');
+    if (name === '' || name === '.') continue;
+    if (name === '..') parts.pop();
+    else parts.push(name);
+  }
+  return parts;
 }
 
 let current: Host | null = null;

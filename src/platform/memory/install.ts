@@ -1,0 +1,25 @@
+import { channel } from '../channels';
+import { installHost } from '../host';
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host';
+import { createMemorySecureStore, type MemorySecureStore } from './secureStore';
+
+export interface MemoryPlatform {
+  host: MemoryHost;
+  secureStore: MemorySecureStore;
+}
+
+export interface MemoryPlatformOptions extends MemoryHostOptions {
+  /** What the secure store holds at the start. */
+  secureStore?: Record<string, string>;
+}
+
+/** Attaches a fresh scriptable side to every channel and installs a fresh memory host. */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platform: MemoryPlatform = {
+    host: createMemoryHost(options),
+    secureStore: createMemorySecureStore(options.secureStore),
+  };
+  installHost(platform.host);
+  channel('tavio.secure_store').attach(platform.secureStore.side);
+  return platform;
+}
