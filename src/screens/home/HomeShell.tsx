@@ -1,5 +1,6 @@
 import type { AuthController } from '../../auth/authController';
 import type { Appearance } from '../../appearance/appearance';
+import { MePlaceholder } from '../me/MePlaceholder';
 
 export interface HomeShellProps {
   auth: AuthController;
@@ -8,6 +9,10 @@ export interface HomeShellProps {
 }
 
 // Placeholder until the home shell is built.
-export function HomeShell(_props: HomeShellProps) {
-  return <div role="main" aria-label="首页">首页</div>;
+export function HomeShell({ auth }: HomeShellProps) {
+  return (
+    <div role="main" aria-label="首页">
+      <MePlaceholder auth={auth} />
+    </div>
+  );
 }
