@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newDevice, testApi } from './support/browser';
+import { expectLoginPage, openMe, signInNewDevice, submitLogin } from './support/signinSteps';
+
+const password = 'correct horse 42';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await testApi('/reset');
+});
+
+async function openDevices(page: Page): Promise<void> {
+  await openMe(page);
+  await page.getByText('登录设备与安全提醒').click();
+  await page.getByRole('heading', { name: '登录设备', exact: true }).waitFor();
+  await page.getByText('登录安全提醒', { exact: true }).waitFor();
+}
+
+function deviceRow(page: Page, status: '当前设备 · 有效' | '有效' | '已撤销') {
+  return page.getByRole('listitem').filter({ has: page.getByText(status, { exact: true }) });
+}
+
+async function revoke(page: Page, status: '当前设备 · 有效' | '有效'): Promise<void> {
+  await deviceRow(page, status).getByRole('button', { name: /退出该设备/ }).click();
+  const dialog = page.getByRole('dialog', { name: '退出该设备' });
+  await dialog.getByText('确认撤销设备“android (android)”的登录状态吗？').waitFor();
+  await dialog.getByRole('button', { name: '确认退出' }).click();
+}
+
+describe('the devices page', () => {
+  it('lists both devices and their sign-ins, signs the other device out, then this one', async () => {
+    await testApi('/accounts', { public_id: 'he_ping', password, email: 'he@example.com' });
+    const other = await newDevice(browser);
+    await signInNewDevice(other.page, 'he_ping', password);
+    const mine = await newDevice(browser);
+    await signInNewDevice(mine.page, 'he_ping', password);
+
+    await openDevices(mine.page);
+    expect(await deviceRow(mine.page, '当前设备 · 有效').count()).toBe(1);
+    expect(await deviceRow(mine.page, '有效').count()).toBe(1);
+    expect(await mine.page.getByText('android (android)').count()).toBe(2);
+    const notices = mine.page.getByRole('listitem').filter({ hasText: '如非本人操作，请在下方退出该设备' });
+    expect(await notices.count()).toBe(2);
+    expect(await notices.filter({ hasText: '当前设备的登录记录' }).count()).toBe(1);
+    expect(await notices.filter({ hasText: /Android 手机\s*登录时间：\d{4}-\d\d-\d\d \d\d:\d\d/ }).count()).toBe(2);
+
+    await revoke(mine.page, '有效');
+    await deviceRow(mine.page, '有效').waitFor({ state: 'detached' });
+    expect(await deviceRow(mine.page, '当前设备 · 有效').count()).toBe(1);
+
+    await other.page.reload();
+    await expectLoginPage(other.page);
+
+    await revoke(mine.page, '当前设备 · 有效');
+    await expectLoginPage(mine.page);
+    await mine.page.getByText('已退出当前设备，请重新登录。').waitFor();
+
+    await submitLogin(mine.page, 'he_ping', password);
+    await mine.page.getByLabel('新设备安全验证码').waitFor();
+    await other.context.close();
+    await mine.context.close();
+  });
+});

@@ -1,0 +1,120 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newDevice, testApi } from './support/browser';
+import {
+  expectLoginPage, expectSignedIn, latestCode, logOut, openApp, openMe, outbox, signInNewDevice, submitDeviceCode,
+  submitLogin, wrongCode,
+} from './support/signinSteps';
+
+const password = 'correct horse 42';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await testApi('/reset');
+});
+
+describe('signing in', () => {
+  it('registers with a code from the outbox, survives a reload, and signs back in on the trusted browser without a code', async () => {
+    const { context, page } = await newDevice(browser);
+    await openApp(page);
+    await expectLoginPage(page);
+    await page.getByRole('button', { name: '立即注册' }).click();
+
+    await page.getByLabel('自定义用户 ID').fill('mei_lin');
+    await page.getByLabel('密码（至少 8 位）').fill(password);
+    await page.getByLabel('邮箱').fill('  mei@example.com ');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('注册安全验证码').fill(await latestCode('register', 'mei@example.com'));
+    await page.getByRole('button', { name: '完成注册' }).click();
+    await expectSignedIn(page, 'mei_lin');
+
+    await page.reload();
+    await expectSignedIn(page, 'mei_lin');
+
+    await logOut(page);
+    const codesBefore = (await outbox()).length;
+    await submitLogin(page, 'mei_lin', password);
+    await expectSignedIn(page, 'mei_lin');
+    expect(await page.getByLabel('新设备安全验证码').count()).toBe(0);
+    expect((await outbox()).length).toBe(codesBefore);
+    await context.close();
+  });
+
+  it('asks a second, fresh browser for a device code, refuses a wrong one and accepts the right one', async () => {
+    await testApi('/accounts', { public_id: 'chen_wei', password, email: 'chen@example.com' });
+    const first = await newDevice(browser);
+    await signInNewDevice(first.page, 'chen_wei', password);
+
+    const second = await newDevice(browser);
+    await openApp(second.page);
+    await expectLoginPage(second.page);
+    await submitLogin(second.page, 'chen_wei', password);
+    await second.page.getByLabel('新设备安全验证码').waitFor();
+    const code = await latestCode('device');
+
+    await submitDeviceCode(second.page, wrongCode(code));
+    await second.page.getByText('验证码不正确或已过期，请检查后重试，必要时重新获取。').waitFor();
+    expect(await second.page.getByLabel('新设备安全验证码').inputValue()).toBe(wrongCode(code));
+
+    await submitDeviceCode(second.page, code);
+    await expectSignedIn(second.page, 'chen_wei');
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('resets a forgotten password, tells the user, and signs in with the new password only', async () => {
+    await testApi('/accounts', { public_id: 'zhou_yu', password, email: 'zhou@example.com' });
+    const { context, page } = await newDevice(browser);
+    await openApp(page);
+    await expectLoginPage(page);
+    await page.getByRole('button', { name: '忘记密码？' }).click();
+
+    await page.getByLabel('邮箱').fill('zhou@example.com');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('重置安全验证码').fill(await latestCode('reset', 'zhou@example.com'));
+    await page.getByLabel('新密码（至少 8 位）').fill('a brand new secret');
+    await page.getByRole('button', { name: '重置密码' }).click();
+    await page.getByText('密码已重置，请使用新密码登录').waitFor();
+    await expectLoginPage(page);
+
+    await submitLogin(page, 'zhou_yu', password);
+    await page.getByText('账号或密码不正确。').waitFor();
+    await submitLogin(page, 'zhou_yu', 'a brand new secret');
+    await submitDeviceCode(page, await latestCode('device'));
+    await expectSignedIn(page, 'zhou_yu');
+    await context.close();
+  });
+
+  it('refreshes an expired access token once while the user works, without showing anything', async () => {
+    await testApi('/accounts', { public_id: 'lu_xun', password, email: 'lu@example.com' });
+    await testApi('/settings', { access_token_ttl_s: 60 });
+    const { context, page } = await newDevice(browser);
+    await signInNewDevice(page, 'lu_xun', password);
+
+    const refreshes: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/auth/token/refresh')) refreshes.push(request.url());
+    });
+    await testApi('/clock', { advance_ms: 120_000 });
+
+    await openMe(page);
+    await page.getByText('登录设备与安全提醒').click();
+    await page.getByText('当前设备 · 有效').waitFor();
+    expect(refreshes).toHaveLength(1);
+    expect(await page.getByText('暂时无法加载设备').count()).toBe(0);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.reload();
+    await expectSignedIn(page, 'lu_xun');
+    await context.close();
+  });
+});
