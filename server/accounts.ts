@@ -1,4 +1,5 @@
 import { hashPassword } from './secrets';
+import { phoneKey } from './validation';
 import type { Account, ServerState } from './state';
 
 export interface NewAccount {
@@ -37,7 +38,15 @@ export function addAccountWithHash(state: ServerState, details: Omit<NewAccount,
 export function contactTaken(state: ServerState, email: string | null, phone: string | null): boolean {
   for (const account of state.accounts.values()) {
     if (email && account.email?.toLowerCase() === email.toLowerCase()) return true;
-    if (phone && account.phone === phone) return true;
+    if (phone && account.phone && phoneKey(account.phone) === phoneKey(phone)) return true;
   }
   return false;
+}
+
+export function findAccountByContact(state: ServerState, email: string | null, phone: string | null): Account | undefined {
+  for (const account of state.accounts.values()) {
+    if (email && account.email?.toLowerCase() === email.toLowerCase()) return account;
+    if (phone && account.phone && phoneKey(account.phone) === phoneKey(phone)) return account;
+  }
+  return undefined;
 }

@@ -6,6 +6,7 @@ import { DevContext, type ServerMode } from './context';
 import { ApiError, invalidRequest, notFound } from './errors';
 import { Fields } from './fields';
 import { Reply, Router } from './router';
+import { registerAccountRoutes } from './routes/account';
 import { registerSessionRoutes } from './routes/session';
 import { registerTestRoutes } from './routes/testing';
 import { authenticate } from './sessions';
@@ -89,6 +90,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const ctx = new DevContext(options.mode, new Clock(options.now));
   const router = new Router();
   registerSessionRoutes(router, ctx);
+  registerAccountRoutes(router, ctx, (account) => ctx.emit([account.id], 'profile_updated', { user_id: account.id }));
   if (options.mode === 'test') registerTestRoutes(router, ctx);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {

@@ -1,6 +1,8 @@
 import { Clock } from './clock';
 import { FaultBook } from './faults';
-import { ServerState, type OutboxEntry } from './state';
+import { ServerState, type FeedEvent, type OutboxEntry } from './state';
+
+export type EventListener = (userId: string, event: FeedEvent) => void;
 
 export type ServerMode = 'dev' | 'test';
 
@@ -11,6 +13,7 @@ export class DevContext {
   apiDown = false;
   private readonly resetListeners: Array<() => void> = [];
   private readonly downListeners: Array<() => void> = [];
+  private readonly eventListeners: EventListener[] = [];
 
   constructor(
     readonly mode: ServerMode,
@@ -39,6 +42,23 @@ export class DevContext {
 
   onApiDown(listener: () => void): void {
     this.downListeners.push(listener);
+  }
+
+  /** Appends an event to the feed of each user (once per user) and hands it to live sockets. */
+  emit(userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}): void {
+    const state = this.state;
+    for (const userId of new Set(userIds)) {
+      state.eventCounter += 1;
+      const event: FeedEvent = { ...fields, id: state.eventCounter, type, created_at: this.clock.iso() };
+      const feed = state.feeds.get(userId) ?? [];
+      feed.push(event);
+      state.feeds.set(userId, feed);
+      for (const listener of this.eventListeners) listener(userId, event);
+    }
+  }
+
+  onEvent(listener: EventListener): void {
+    this.eventListeners.push(listener);
   }
 
   /** Codes go to the outbox; in dev mode a person reads them in the terminal. */

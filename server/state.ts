@@ -93,6 +93,25 @@ export interface OutboxEntry {
   at: string;
 }
 
+export interface Challenge {
+  id: string;
+  purpose: CodePurpose;
+  codeDigest: string;
+  expiresAt: number;
+  attempts: number;
+  /** What a correct code unlocks. */
+  accountId: string | null;
+  device?: { platform: string; displayName: string };
+  registration?: { publicId: string; passwordHash: string; email: string | null; phone: string | null };
+}
+
+export interface FeedEvent {
+  [key: string]: unknown;
+  id: number;
+  type: string;
+  created_at: string;
+}
+
 export interface Attempts {
   failures: number;
   lockedUntil: number;
@@ -112,8 +131,13 @@ export class ServerState {
   readonly refreshGrants = new Map<string, RefreshGrant>();
   readonly notices: SecurityNotice[] = [];
   readonly outbox: OutboxEntry[] = [];
+  readonly challenges = new Map<string, Challenge>();
   /** Failed password attempts by lower-cased public ID. */
   readonly loginAttempts = new Map<string, Attempts>();
+
+  /** Each user's event feed, oldest first; ids increase across all feeds. */
+  readonly feeds = new Map<string, FeedEvent[]>();
+  eventCounter = 0;
 
   private counter = 0;
 
