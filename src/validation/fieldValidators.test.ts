@@ -3,7 +3,9 @@ import { FieldValidators } from './fieldValidators';
 
 type Case = [input: string, message: string | null];
 
-const cases: Record<string, Case[]> = {
+type SingleField = Exclude<keyof typeof FieldValidators, 'contact'>;
+
+const cases: Record<SingleField, Case[]> = {
   loginId: [
     ['', '请输入用户 ID'],
     ['   ', '请输入用户 ID'],
@@ -74,7 +76,7 @@ const cases: Record<string, Case[]> = {
 };
 
 describe.each(Object.entries(cases))('FieldValidators.%s', (name, table) => {
-  const validate = FieldValidators[name as keyof typeof cases] as (text: string) => string | null;
+  const validate = FieldValidators[name as SingleField];
   it.each(table)('%j → %j', (input, message) => {
     expect(validate(input)).toBe(message);
   });

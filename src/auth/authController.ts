@@ -1,0 +1,406 @@
+import { ApiClient, isJsonObject, type JsonObject } from '../api/apiClient';
+import { ApiException, errorText } from '../api/apiException';
+import type { HttpClient } from '../api/httpClient';
+import { isTimeout, withTimeout } from '../api/timeout';
+import { Observable } from '../base/observable';
+import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
+import * as account from './accountData';
+import { notSignedIn, optionalText } from './answerFields';
+import { SessionStore } from './sessionStore';
+import * as flows from './signInFlows';
+import { writeStatusFile } from './statusFile';
+
+export type AuthStatus = 'loading' | 'ready' | 'signed_out' | 'network_error' | 'startup_timeout';
+export type ProfileSaveState = 'idle' | 'sending' | 'confirmed' | 'retryable' | 'conflict' | 'uncertain' | 'rejected';
+
+/** A submitted profile change: the base `revision`, a fresh `mutation_id`, and the avatar when it changed. */
+export interface PendingProfile {
+  display_name: string;
+  revision: string;
+  mutation_id: string;
+  avatar_png?: string;
+}
+
+export type SignOutHook = () => Promise<void> | void;
+
+/** Wall-clock milliseconds. */
+export type Clock = () => number;
+
+export interface AuthControllerOptions {
+  api?: ApiClient;
+  /** Used for the default `ApiClient` when no `api` is given. */
+  httpClient?: HttpClient;
+  store?: SessionStore;
+  clock?: Clock;
+}
+
+export const RESTORE_TIMEOUT_MS = 12_000;
+const REFRESH_IDENTITY_TIMEOUT_MS = 5_000;
+
+function nonEmpty(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
+/**
+ * The signed-in session for the whole app: tokens, identity, profile and start-up status.
+ * Generations and epochs make the results of superseded work harmless: a step that waited
+ * checks them before it writes.
+ */
+export class AuthController extends Observable {
+  readonly api: ApiClient;
+  readonly store: SessionStore;
+  readonly clock: Clock;
+
+  status: AuthStatus = 'loading';
+  signedIn = false;
+  busy = false;
+  errorMessage: string | null = null;
+  userId: string | null = null;
+  publicId: string | null = null;
+  displayName: string | null = null;
+  adminRole: string | null = null;
+  official = false;
+  avatarPng: string | null = null;
+  profileError: string | null = null;
+  revision: string | null = null;
+  /** Wall-clock milliseconds of the last throttled profile check. */
+  lastProfileCheck: number | null = null;
+  profileEpoch = 0;
+  authEpoch = 0;
+  disposed = false;
+  pendingProfile: PendingProfile | null = null;
+  pendingAvatar: string | null = null;
+  profileSaveState: ProfileSaveState = 'idle';
+  profileSaving = false;
+  challengeId: string | null = null;
+  deviceVerificationRequired = false;
+  accessToken: string | null = null;
+  deviceId: string | null = null;
+  restoreGeneration = 0;
+  refreshInFlight: Promise<boolean> | null = null;
+  restoreInFlight: Promise<void> | null = null;
+  profileReadInFlight: Promise<void> | null = null;
+  signOutHook: SignOutHook | null = null;
+
+  constructor(options: AuthControllerOptions = {}) {
+    super();
+    this.api = options.api ?? new ApiClient({ httpClient: options.httpClient });
+    this.store = options.store ?? new SessionStore();
+    this.clock = options.clock ?? (() => Date.now());
+  }
+
+  /** Tells every observer that the state changed. */
+  _announce(): void {
+    this.notifyListeners();
+  }
+
+  // ---- restore
+
+  /** A quiet call joins a running restore; any other call starts a new run that supersedes it. */
+  restore(quiet = false): Promise<void> {
+    if (quiet && this.restoreInFlight) return this.restoreInFlight;
+    const run = this._restoreRun(quiet);
+    this.restoreInFlight = run;
+    const forget = () => {
+      if (this.restoreInFlight === run) this.restoreInFlight = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async _restoreRun(quiet: boolean): Promise<void> {
+    const generation = ++this.restoreGeneration;
+    const wasSignedIn = this.signedIn;
+    if (!quiet) {
+      this.status = 'loading';
+      this.errorMessage = null;
+      this._announce();
+    }
+    StartupDiagnostics.record('5_auth_restore_start', `cookie=false quiet=${quiet}`);
+    try {
+      await withTimeout(this._restoreBody(generation), RESTORE_TIMEOUT_MS);
+    } catch (error) {
+      if (!isTimeout(error)) throw error;
+      if (this.restoreGeneration !== generation) return;
+      // The body is still running; moving the generation on keeps it from announcing.
+      this.restoreGeneration++;
+      StartupDiagnostics.record('5_auth_restore_timeout', `quiet=${quiet}`, !quiet, quiet ? null : 'auth_timeout');
+      if (quiet) {
+        if (wasSignedIn) {
+          this.signedIn = true;
+          this.status = 'ready';
+        }
+        this.errorMessage = '网络超时，请稍后重试。';
+      } else {
+        this.signedIn = false;
+        this.status = 'startup_timeout';
+        this.errorMessage = '登录状态恢复超时（阶段：5_auth_restore），请检查网络后点击重试。';
+        StartupDiagnostics.record('8_boot_failed', 'stage=5_auth_restore reason=timeout', true, 'auth_timeout');
+        await this._writeStatusFile();
+      }
+      this._announce();
+    }
+  }
+
+  private async _restoreBody(generation: number): Promise<void> {
+    this.publicId = nonEmpty(await this.store.read('publicId'));
+    this.deviceId = nonEmpty(await this.store.read('deviceId'));
+    this.accessToken = nonEmpty(await this.store.read('access'));
+    if (this.accessToken === null) {
+      this.signedIn = false;
+      this.status = 'signed_out';
+    } else {
+      try {
+        await this._refreshProfile();
+        this.signedIn = true;
+        this.status = 'ready';
+      } catch (error) {
+        if (error instanceof ApiException && (error.code === 'token_expired' || error.code === 'invalid_token')) {
+          this.signedIn = await this._tryRefresh();
+          this.status = this.signedIn ? 'ready' : 'signed_out';
+        } else if (error instanceof ApiException && error.isAuthFailure) {
+          this.signedIn = false;
+          this.status = 'signed_out';
+        } else {
+          // Server unreachable or failing: keep the stored session and let the user in.
+          this.signedIn = true;
+          this.status = 'network_error';
+          this.errorMessage = errorText(error);
+        }
+      }
+    }
+    if (this.restoreGeneration !== generation) return;
+    await this._writeStatusFile();
+    this._announce();
+  }
+
+  // ---- tokens and identity
+
+  /** The token to use: the one in memory, else the stored one. */
+  async _access(): Promise<string | null> {
+    if (this.accessToken) return this.accessToken;
+    return this.store.read('access');
+  }
+
+  /** Re-reads the identity from "/auth/me"; answers for a superseded token or another account are dropped. */
+  async _refreshProfile(expectedToken: string | null = null, expectedAuthEpoch: number | null = null): Promise<void> {
+    const epoch = expectedAuthEpoch ?? this.authEpoch;
+    const token = expectedToken ?? (await this._access());
+    if (!token) throw notSignedIn();
+    if (this.disposed || this.authEpoch !== epoch) return;
+    const answer = await this.api.send('GET', '/auth/me', token);
+    if (this.disposed || this.authEpoch !== epoch || this.accessToken === null || this.accessToken !== token) return;
+    const id = optionalText(answer.id);
+    if (this.userId && id && this.userId !== id) return;
+    this.userId = id ?? this.userId;
+    this.publicId = optionalText(answer.public_id) ?? this.publicId;
+    this.adminRole = optionalText(answer.admin_role);
+    this.official = answer.official === true;
+    this.deviceId = optionalText(answer.device_id) ?? this.deviceId;
+    this._announce();
+    void this.reloadProfile();
+  }
+
+  /** Any number of callers that meet an expired token at once share one refresh. */
+  _tryRefresh(): Promise<boolean> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const run = this._refresh();
+    this.refreshInFlight = run;
+    void run.then(() => {
+      if (this.refreshInFlight === run) this.refreshInFlight = null;
+    });
+    return run;
+  }
+
+  // Never throws and never announces; the caller decides what a failed refresh means.
+  private async _refresh(): Promise<boolean> {
+    const epoch = ++this.authEpoch;
+    const current = () => !this.disposed && this.authEpoch === epoch;
+    try {
+      const storedRefresh = await this.store.read('refresh');
+      if (!current()) return false;
+      const answer = await this.api.send('POST', '/auth/token/refresh', null, storedRefresh ? { refresh_token: storedRefresh } : {});
+      if (!current()) return false;
+      const access = optionalText(answer.access_token);
+      if (!access) return false;
+      const refresh = optionalText(answer.refresh_token) ?? storedRefresh;
+      this.accessToken = access;
+      if (isJsonObject(answer.account)) {
+        this.userId = optionalText(answer.account.id) ?? this.userId;
+        this.publicId = optionalText(answer.account.public_id) ?? this.publicId;
+      }
+      await this.store.saveSession(access, this.deviceId ?? '', '', this.publicId ?? '', refresh ?? '');
+      if (!current()) return false;
+      try {
+        await withTimeout(this._refreshProfile(access, epoch), REFRESH_IDENTITY_TIMEOUT_MS);
+      } catch {
+        // The new tokens are good even when the identity could not be re-read in time.
+      }
+      return current();
+    } catch (error) {
+      if (error instanceof ApiException && (error.isAuthFailure || error.statusCode === 401) && this.authEpoch === epoch) {
+        this.accessToken = null;
+      }
+      return false;
+    }
+  }
+
+  /** Takes the tokens of a successful sign-in answer and signs in once the session is stored. */
+  async _acceptTokens(answer: JsonObject): Promise<void> {
+    const access = optionalText(answer.access_token);
+    const refresh = optionalText(answer.refresh_token);
+    if (!access || !refresh) throw new ApiException('登录未完成');
+    const accountAnswer = isJsonObject(answer.account) ? answer.account : {};
+    const device = isJsonObject(answer.device) ? answer.device : {};
+    this.authEpoch++;
+    this.refreshInFlight = null;
+    this.userId = optionalText(accountAnswer.id) ?? this.userId;
+    this.publicId = optionalText(accountAnswer.public_id) ?? this.publicId;
+    this.accessToken = access;
+    this.deviceId = optionalText(device.id) ?? this.deviceId;
+    const storedPublicId = this.publicId ?? '';
+    await this.store.saveSession(access, this.deviceId ?? '', optionalText(answer.device_relogin_secret) ?? '', storedPublicId, refresh);
+    if ((await this.store.read('publicId')) !== storedPublicId) throw new ApiException('会话未能安全保存。');
+    this.signedIn = true;
+    this.status = 'ready';
+    this.deviceVerificationRequired = false;
+    this.busy = false;
+    await this._writeStatusFile();
+    this._announce();
+  }
+
+  /** Forgets the session on this device (device trust stays). Does not announce. */
+  async _localSignOut(): Promise<void> {
+    this.authEpoch++;
+    this.refreshInFlight = null;
+    await this.store.clear();
+    this.accessToken = null;
+    this.deviceId = null;
+    this.signedIn = false;
+    this.status = 'signed_out';
+    await this._writeStatusFile();
+  }
+
+  async logout(): Promise<void> {
+    this.profileEpoch++;
+    this.authEpoch++;
+    this.refreshInFlight = null;
+    this.abandonPendingProfile();
+    const token = await this._access();
+    this.accessToken = null;
+    const hook = this.signOutHook;
+    if (hook) {
+      try {
+        await hook();
+      } catch {
+        // Signing out goes on whatever the hook's outcome.
+      }
+      this.signOutHook = null;
+    }
+    if (token) {
+      try {
+        await this.api.send('POST', '/auth/logout', token);
+      } catch {
+        // The local sign-out below is what counts.
+      }
+    }
+    await this._localSignOut();
+    this.userId = null;
+    this.publicId = null;
+    this.revision = null;
+    this.displayName = null;
+    this.adminRole = null;
+    this.avatarPng = null;
+    this.profileError = null;
+    this.official = false;
+    this._announce();
+  }
+
+  /** Stops all work: running operations finish, but their results are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.profileEpoch++;
+    this.authEpoch++;
+    this.refreshInFlight = null;
+    this.restoreInFlight = null;
+    this.releaseListeners();
+  }
+
+  private _writeStatusFile(): Promise<void> {
+    return writeStatusFile({ signedIn: this.signedIn, publicId: this.publicId, status: this.status });
+  }
+
+  // ---- busy guard of the sign-in flows
+
+  _begin(): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.errorMessage = null;
+    this._announce();
+  }
+
+  _fail(error: unknown): void {
+    this.busy = false;
+    this.errorMessage = error instanceof ApiException ? error.message : '操作失败';
+    this._announce();
+  }
+
+  // ---- sign-in flows
+
+  login(publicId: string, password: string): Promise<boolean> {
+    return flows.login(this, publicId, password);
+  }
+
+  verifyDevice(code: string): Promise<boolean> {
+    return flows.verifyDevice(this, code);
+  }
+
+  registerStart(email: string | null, password: string, phone: string | null, publicId: string): Promise<void> {
+    return flows.registerStart(this, email, password, phone, publicId);
+  }
+
+  registerConfirm(code: string): Promise<boolean> {
+    return flows.registerConfirm(this, code);
+  }
+
+  forgot(email: string | null, phone: string | null): Promise<void> {
+    return flows.forgot(this, email, phone);
+  }
+
+  resetPassword(code: string, newPassword: string): Promise<boolean> {
+    return flows.resetPassword(this, code, newPassword);
+  }
+
+  // ---- account data
+
+  reloadProfile(): Promise<void> {
+    return account.reloadProfile(this);
+  }
+
+  checkProfile(force = false): Promise<void> {
+    return account.checkProfile(this, force);
+  }
+
+  /** Applies a profile answer and settles a pending change; throws on an incomplete answer. */
+  _acceptProfile(answer: JsonObject): void {
+    account.acceptProfile(this, answer);
+  }
+
+  abandonPendingProfile(): void {
+    this.pendingProfile = null;
+    this.pendingAvatar = null;
+    this.profileSaveState = 'idle';
+  }
+
+  devices(retried = false): Promise<JsonObject[]> {
+    return account.devices(this, retried);
+  }
+
+  revokeDevice(id: string): Promise<void> {
+    return account.revokeDevice(this, id);
+  }
+
+  securityNotices(): Promise<JsonObject[]> {
+    return account.securityNotices(this);
+  }
+}
