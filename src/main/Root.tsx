@@ -1,0 +1,65 @@
+import { useEffect, useState } from 'react';
+import { AuthController } from '../auth/authController';
+import type { Appearance } from '../appearance/appearance';
+import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
+import { host } from '../platform/host';
+import { HomeShell } from '../screens/home/HomeShell';
+import { ForceUpdateNotice } from '../screens/ForceUpdateNotice';
+import { TavioSplash } from '../widgets/TavioSplash';
+import { useObservable } from '../widgets/useObservable';
+import { GateErrorScreen } from './GateErrorScreen';
+import { RootGate } from './rootGate';
+import { SignInArea } from './SignInArea';
+
+export interface RootProps {
+  appearance: Appearance;
+  persist: () => void;
+}
+
+/**
+ * The app's home screen: version check, then whatever the account controller calls for.
+ * Created once per run; it owns the controller.
+ */
+export function Root({ appearance, persist }: RootProps) {
+  const [gate, setGate] = useState<RootGate<AuthController> | null>(null);
+
+  useEffect(() => {
+    const auth = new AuthController();
+    const created = new RootGate(auth, auth.api, host().lifecycle);
+    setGate(created);
+    void created.checkVersion();
+    return () => created.dispose();
+  }, []);
+
+  useEffect(() => {
+    StartupDiagnostics.record('3_first_frame');
+  }, []);
+
+  if (!gate) return <TavioSplash caption="正在连接…" />;
+  return <GateScreen gate={gate} auth={gate.auth} appearance={appearance} persist={persist} />;
+}
+
+function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: RootGate<AuthController>; auth: AuthController }) {
+  useObservable(gate);
+  useObservable(auth);
+
+  switch (gate.gateState) {
+    case 'checking':
+      return <TavioSplash caption="正在连接…" />;
+    case 'failed':
+      return <GateErrorScreen message={gate.message} onRetry={() => void gate.checkVersion()} />;
+    case 'required':
+      return <ForceUpdateNotice message={gate.message} latestVersion={gate.latestVersion} minVersion={gate.minVersion} updateUrl={gate.updateUrl} />;
+    case 'ok':
+      break;
+  }
+  if (auth.status === 'loading') {
+    if (gate.restoreFailure !== null) return <GateErrorScreen message={gate.restoreFailure} onRetry={() => gate.restore(false)} />;
+    return <TavioSplash caption="正在启动…" />;
+  }
+  if (auth.status === 'startup_timeout' || (auth.status === 'network_error' && !auth.signedIn)) {
+    return <GateErrorScreen message={auth.errorMessage || '启动失败'} onRetry={() => gate.restore(false)} />;
+  }
+  if (auth.signedIn) return <HomeShell auth={auth} appearance={appearance} persist={persist} />;
+  return <SignInArea gate={gate} auth={auth} />;
+}
