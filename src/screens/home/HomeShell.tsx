@@ -1,6 +1,32 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import type { AuthController } from '../../auth/authController';
 import type { Appearance } from '../../appearance/appearance';
+import { StartupDiagnostics } from '../../diagnostics/startupDiagnostics';
+import { host } from '../../platform/host';
+import { SocialController } from '../../social/socialController';
+import { BrandMark } from '../../widgets/BrandMark';
+import { SectionStack } from '../../widgets/homeHelpers';
 import { MePlaceholder } from '../me/MePlaceholder';
+import { ConnectionBanner } from './ConnectionBanner';
+import { useSelected, useWindowWidth } from './controllerHooks';
+import { MessagesHub } from './MessagesHub';
+import { FriendsSectionPlaceholder } from './placeholders';
 
 export interface HomeShellProps {
   auth: AuthController;
@@ -8,11 +34,240 @@ export interface HomeShellProps {
   persist: () => void;
 }
 
-// Placeholder until the home shell is built.
-export function HomeShell({ auth }: HomeShellProps) {
+/** Window widths at which the layout changes. */
+export const BREAKPOINTS = { twoPane: 760, rail: 900 } as const;
+
+const SECTIONS = [
+  { title: '消息', icon: <ChatBubbleIcon /> },
+  { title: '好友', icon: <PeopleIcon /> },
+  { title: '我的', icon: <PersonIcon /> },
+] as const;
+
+/**
+ * The signed-in frame. It owns the one social controller: created when the shell first shows,
+ * started without waiting, disposed when the shell goes.
+ */
+export function HomeShell(props: HomeShellProps) {
+  const [social, setSocial] = useState<SocialController | null>(null);
+  const { auth, appearance } = props;
+  // The record is shared by reference and may be replaced once the stored one loads.
+  const appearanceRef = useRef(appearance);
+  useEffect(() => {
+    appearanceRef.current = appearance;
+  });
+
+  useEffect(() => {
+    const controller = new SocialController({ auth });
+    const lifecycle = host().lifecycle;
+    const stopLifecycle = lifecycle.subscribe((state) => {
+      if (state === 'resumed') {
+        void controller.handleAppResumed();
+        void auth.checkProfile(true);
+        controller.notifyPreview = appearanceRef.current.notifyPreview;
+      } else {
+        controller.handleAppPaused();
+      }
+    });
+    controller.appForeground = lifecycle.state !== 'paused';
+    controller.notifyPreview = appearanceRef.current.notifyPreview;
+    controller.notifySound = appearanceRef.current.notifySound;
+    setSocial(controller);
+    StartupDiagnostics.record('6_home_init_start');
+    void controller.refreshLists();
+    void controller.startRealtime();
+    void controller.loadQr();
+    return () => {
+      stopLifecycle();
+      setSocial(null);
+      controller.dispose();
+    };
+  }, [auth]);
+
+  if (!social) return null;
+  return <HomeFrame {...props} social={social} />;
+}
+
+/** What the frame redraws for: everything else reaches only the parts bound to the controller. */
+function frameSignature(social: SocialController): string {
+  const call = social.activeCall;
+  const callSignature = [
+    call?.call_id ?? '-', call?.status ?? '-', call?.media ?? '-', social.callMinimized, social.remoteMediaConnected,
+    social.callSeconds, social.callMuted, social.cameraOff, social.speakerOn, social.callStatus ?? '-',
+  ].join(':');
+  return [social.activeConversationId ?? '', social.unreadRequestCount, call !== null, callSignature, social.openGeneration].join('|');
+}
+
+function HomeFrame({ auth, appearance, social }: HomeShellProps & { social: SocialController }) {
+  const [section, setSection] = useState(0);
+  const width = useWindowWidth();
+  useSelected(social, () => frameSignature(social));
+  const openGeneration = useSelected(social, () => social.openGeneration);
+  const [seenOpenGeneration, setSeenOpenGeneration] = useState(openGeneration);
+  if (seenOpenGeneration !== openGeneration) {
+    // A conversation opened for the user (a chat, a group, a notification) brings the messages back.
+    setSeenOpenGeneration(openGeneration);
+    setSection(0);
+  }
+  useEffect(() => {
+    social.notifyPreview = appearance.notifyPreview;
+  });
+
+  const wide = width >= BREAKPOINTS.rail;
+  const narrowThread = width < BREAKPOINTS.twoPane && section === 0 && social.activeConversationId !== null;
+  const showBars = !wide && !narrowThread;
+
+  const sections: ReactNode[] = [
+    <MessagesHub key="messages" social={social} twoPane={width >= BREAKPOINTS.twoPane} windowWidth={width} />,
+    <FriendsSectionPlaceholder key="friends" social={social} />,
+    <MePlaceholder key="me" auth={auth} />,
+  ];
+
   return (
-    <div role="main" aria-label="首页">
-      <MePlaceholder auth={auth} />
-    </div>
+    <SectionStack>
+      <Box
+        role="main"
+        aria-label="首页"
+        sx={{ height: '100dvh', display: 'flex', flexDirection: wide ? 'row' : 'column', bgcolor: 'background.default', overflow: 'hidden' }}
+      >
+        {wide && <NavigationRail section={section} onSelect={setSection} />}
+        {showBars && <TitleBar section={section} />}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            pt: showBars ? 0 : 'env(safe-area-inset-top)',
+          }}
+        >
+          <ConnectionBanner social={social} />
+          {sections.map((content, index) => (
+            <Box
+              key={index}
+              data-section={SECTIONS[index].title}
+              hidden={index !== section}
+              sx={{ flex: 1, minHeight: 0, display: index === section ? 'flex' : 'none', flexDirection: 'column', overflowY: index === 0 ? 'hidden' : 'auto' }}
+            >
+              {content}
+            </Box>
+          ))}
+        </Box>
+        {showBars && <BottomBar section={section} onSelect={setSection} requestCount={social.unreadRequestCount} />}
+      </Box>
+    </SectionStack>
+  );
+}
+
+function TitleBar({ section }: { section: number }) {
+  // The group, scan and add-friend pages arrive with the contacts work.
+  const actions: Record<number, ReactNode> = {
+    0: <TitleAction label="新建群聊" icon={<GroupAddIcon />} />,
+    1: (
+      <>
+        <TitleAction label="扫一扫" icon={<QrCodeScannerIcon />} />
+        <TitleAction label="添加好友" icon={<PersonAddIcon />} />
+      </>
+    ),
+  };
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: 'none' }}>
+      <Toolbar sx={{ gap: 1.5 }}>
+        <BrandMark size={32} />
+        <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
+          {SECTIONS[section].title}
+        </Typography>
+        {actions[section]}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function TitleAction({ label, icon }: { label: string; icon: ReactNode }) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function BottomBar({ section, onSelect, requestCount }: { section: number; onSelect: (section: number) => void; requestCount: number }) {
+  return (
+    <Box component="nav" sx={{ flex: 'none', borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
+      <BottomNavigation value={section} onChange={(_event, value: number) => onSelect(value)}>
+        {SECTIONS.map(({ title, icon }, index) => (
+          <BottomNavigationAction
+            key={title}
+            label={title}
+            value={index}
+            aria-current={index === section ? 'page' : undefined}
+            icon={
+              index === 1 && requestCount >= 1 ? (
+                <Badge badgeContent={requestCount} max={Number.MAX_SAFE_INTEGER} data-testid="request-badge">
+                  {icon}
+                </Badge>
+              ) : (
+                icon
+              )
+            }
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function NavigationRail({ section, onSelect }: { section: number; onSelect: (section: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      sx={(t) => ({
+        minWidth: t.tavio.railMinWidth,
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        pt: 'calc(16px + env(safe-area-inset-top))',
+        borderRight: 1,
+        borderColor: 'divider',
+      })}
+    >
+      <Box sx={{ mb: 1.5 }}>
+        <BrandMark size={38} />
+      </Box>
+      {SECTIONS.map(({ title, icon }, index) => (
+        <ButtonBase
+          key={title}
+          onClick={() => onSelect(index)}
+          aria-current={index === section ? 'page' : undefined}
+          sx={(t) => ({
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 0.5,
+            width: 72,
+            py: 0.5,
+            borderRadius: 2,
+            color: index === section ? 'text.primary' : 'text.secondary',
+            '& .MuiSvgIcon-root': {
+              boxSizing: 'content-box',
+              px: 2,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: index === section ? t.tavio.colors.primaryContainer : 'transparent',
+            },
+          })}
+        >
+          {icon}
+          <Typography variant="labelSmall" sx={{ color: 'inherit', fontWeight: index === section ? 600 : 400, fontSize: 12 }}>
+            {title}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
   );
 }

@@ -1,0 +1,74 @@
+import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE = 10;
+
+export interface PressHandlers {
+  onPointerDown: (e: PointerEvent<HTMLElement>) => void;
+  onPointerMove: (e: PointerEvent<HTMLElement>) => void;
+  onPointerUp: () => void;
+  onPointerCancel: () => void;
+  onPointerLeave: () => void;
+  onContextMenu: (e: MouseEvent<HTMLElement>) => void;
+  onClickCapture: (e: MouseEvent<HTMLElement>) => void;
+}
+
+/**
+ * Long press from pointer events and a timer (some mobile browsers never send `contextmenu` for a
+ * touch), and the secondary click as a separate gesture. The browser's own `contextmenu` after a
+ * touch long press is swallowed so that one press opens one menu; a long press also swallows the
+ * click that follows it.
+ */
+export function useLongPress(
+  onLongPress: () => void,
+  onSecondaryClick: (position: { x: number; y: number } | null, target: HTMLElement) => void,
+): PressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const lastPointerType = useRef<string>('mouse');
+  const fired = useRef(false);
+
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+
+  return {
+    onPointerDown: (e) => {
+      lastPointerType.current = e.pointerType;
+      fired.current = false;
+      if (e.button !== 0) return;
+      cancel();
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        start.current = null;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e) => {
+      const from = start.current;
+      if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > MOVE_TOLERANCE) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e) => {
+      e.preventDefault();
+      if (lastPointerType.current !== 'mouse' && (fired.current || timer.current !== null)) return;
+      cancel();
+      // A keyboard's menu key reports no pointer position.
+      const fromKeyboard = e.detail === 0 && e.clientX === 0 && e.clientY === 0;
+      onSecondaryClick(fromKeyboard ? null : { x: e.clientX, y: e.clientY }, e.currentTarget);
+    },
+    onClickCapture: (e) => {
+      if (!fired.current) return;
+      fired.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { host } from '../../platform/host';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SocialController } from '../../social/socialController';
+import { PaneDivider } from '../../widgets/PaneDivider';
+import { ChatListPage } from '../chatList/ChatListPage';
+import { ThreadPage } from '../thread/ThreadPage';
+import { useSelected } from './controllerHooks';
+
+export const LIST_WIDTH = { initial: 292, min: 240, max: 340, narrow: 260 } as const;
+/** Below this window width the list pane keeps its narrow width whatever was stored. */
+export const STORED_LIST_WIDTH_FROM = 1000;
+export const CHAT_LIST_HEADER_FROM = 900;
+
+export function clampListWidth(width: number): number {
+  return Math.min(LIST_WIDTH.max, Math.max(LIST_WIDTH.min, width));
+}
+
+export interface MessagesHubProps {
+  social: SocialController;
+  twoPane: boolean;
+  windowWidth: number;
+}
+
+/** The chat list and the open conversation, side by side or one at a time. */
+export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) {
+  const [listWidth, setListWidth] = useState<number>(LIST_WIDTH.initial);
+  // Only a change of the open conversation redraws the hub; the list redraws itself.
+  const openConversation = useSelected(social, () => social.activeConversationId);
+  const threadKey = useThreadKey(openConversation);
+  const closeConversation = () => social.closeConversation();
+
+  // On a phone the open thread fills the screen: the system back gesture returns to the list.
+  const threadCoversList = !twoPane && openConversation !== null;
+  useEffect(() => {
+    if (!threadCoversList) return undefined;
+    return host().back.push(() => {
+      social.closeConversation();
+      return true;
+    });
+  }, [threadCoversList, social]);
+
+  const thread = openConversation && (
+    <ThreadPage key={threadKey} social={social} conversationId={openConversation} onBack={closeConversation} wide={twoPane} />
+  );
+
+  if (!twoPane) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {thread || <ChatListPage social={social} twoPane={false} showHeader={false} />}
+      </Box>
+    );
+  }
+
+  const shownListWidth = windowWidth < STORED_LIST_WIDTH_FROM ? LIST_WIDTH.narrow : listWidth;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'row' }}>
+      <Box data-testid="chat-list-pane" sx={{ width: shownListWidth, flex: 'none', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <ChatListPage social={social} twoPane showHeader={windowWidth >= CHAT_LIST_HEADER_FROM} />
+      </Box>
+      <PaneDivider
+        label="调整会话列表宽度"
+        value={{ now: shownListWidth, min: LIST_WIDTH.min, max: LIST_WIDTH.max }}
+        onDrag={(delta) => setListWidth((width) => clampListWidth(width + delta))}
+      />
+      <Box data-testid="thread-pane" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {thread || (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography variant="bodyMedium" color="text.secondary">
+              选择一个会话
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A new key whenever the open conversation changes, so that each opening gets a fresh thread page. */
+function useThreadKey(conversationId: string | null): number {
+  const [state, setState] = useState({ id: conversationId, key: 0 });
+  if (state.id !== conversationId) {
+    const next = { id: conversationId, key: state.key + 1 };
+    setState(next);
+    return next.key;
+  }
+  return state.key;
+}

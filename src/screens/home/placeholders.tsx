@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import PeopleIcon from '@mui/icons-material/People';
+import type { SocialController } from '../../social/socialController';
+import { _EmptyState } from '../../widgets/homeHelpers';
+import { UserIdentityRow } from '../../widgets/identity/identity';
+import { useObservable } from '../../widgets/useObservable';
+import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Stands in for the friends page until the contacts pages exist: the friend list as the
+ * controller holds it, read-only.
+ */
+export function FriendsSectionPlaceholder({ social }: { social: SocialController }) {
+  useObservable(social);
+  if (social.friends.length === 0) {
+    return social.listsReady ? (
+      <_EmptyState icon={<PeopleIcon />} title="还没有联系人" message="点上方“添加好友”，或扫一扫对方的二维码" />
+    ) : (
+      <TavioStatusPanel title="正在加载联系人" detail="请稍候" icon={null} loading />
+    );
+  }
+  return (
+    <Box component="ul" aria-label="好友" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 720, overflowY: 'auto' }}>
+      {social.friends.map((friend) => (
+        <Box component="li" key={text(friend.public_id)} sx={{ listStyle: 'none' }}>
+          <UserIdentityRow
+            publicId={text(friend.public_id)}
+            displayName={text(friend.display_name)}
+            avatar={text(friend.avatar_png) || null}
+            official={friend.official === true}
+            avatarRadius={23}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Stands in for the notice page until it exists: the server's announcements. */
+export function NoticePagePlaceholder({ social }: { social: SocialController }) {
+  useObservable(social);
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, maxWidth: 720 }}>
+      <Typography variant="titleLarge" component="h2">
+        系统公告
+      </Typography>
+      {social.announcements.length === 0 ? (
+        <Typography variant="bodyMedium">暂无公告</Typography>
+      ) : (
+        social.announcements.map((announcement, index) => (
+          <Box key={index}>
+            <Typography variant="titleMedium">{text(announcement.title)}</Typography>
+            <Typography variant="bodyMedium">{text(announcement.body)}</Typography>
+          </Box>
+        ))
+      )}
+      <Divider />
+      <Typography variant="bodyMedium">{`好友申请 ${social.unreadRequestCount}`}</Typography>
+    </Box>
+  );
+}
