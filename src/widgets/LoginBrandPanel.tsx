@@ -3,9 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { TavioTheme } from '../appearance/tavioTheme';
 import { BrandMark } from './BrandMark';
 import { LoginArtwork } from './LoginArtwork';
 import { useLoginScreenMetrics } from './useLoginScreenMetrics';
@@ -24,8 +22,6 @@ export interface LoginBrandPanelProps {
   children: ReactNode;
 }
 
-// The sign-in area looks dark whatever theme the user chose.
-const signInTheme = TavioTheme.build('dark');
 const wideMinWidth = 840;
 
 /** Height of the narrow layout's artwork: what the card leaves of the screen, within sensible bounds. */
@@ -97,7 +93,7 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
     </Box>
   );
 
-  const layout = wide ? (
+  return wide ? (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: '40px', py: 4, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 4, width: '100%', maxWidth: 1160 }}>
         <Box sx={{ flex: '52 1 0', minWidth: 0, minHeight: 480 }}>
@@ -124,6 +120,4 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
       {card}
     </Box>
   );
-
-  return <ThemeProvider theme={signInTheme}>{layout}</ThemeProvider>;
 }

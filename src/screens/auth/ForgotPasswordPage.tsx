@@ -6,7 +6,6 @@ import { useObservable } from '../../widgets/useObservable';
 import {
   AuthForm, CodeField, ContactField, ContactSwitch, PasswordField, SubmitButton, useField, useStillShown,
 } from './authForm';
-import { passwordRule } from './passwordRule';
 
 export interface ForgotPasswordPageProps {
   auth: AuthController;
@@ -40,7 +39,7 @@ export function ForgotPasswordPage({ auth, onBack, onDone }: ForgotPasswordPageP
 
   const submitReset = async () => {
     const codeError = FieldValidators.otp(code.value);
-    const passwordError = passwordRule(password.value);
+    const passwordError = FieldValidators.newPassword(password.value);
     code.setError(codeError);
     password.setError(passwordError);
     if (codeError || passwordError) return;

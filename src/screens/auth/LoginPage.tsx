@@ -21,7 +21,7 @@ export function LoginPage({ auth, onRegister, onForgotPassword, onSignedIn }: Lo
 
   const submitPassword = async () => {
     const idError = FieldValidators.loginId(id.value);
-    const passwordError = password.value === '' ? '请输入密码' : null;
+    const passwordError = FieldValidators.loginPassword(password.value);
     id.setError(idError);
     password.setError(passwordError);
     if (idError || passwordError) return;

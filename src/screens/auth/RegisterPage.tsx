@@ -6,7 +6,6 @@ import { useObservable } from '../../widgets/useObservable';
 import {
   AuthForm, AuthTextField, CodeField, ContactField, ContactSwitch, PasswordField, SubmitButton, useField, useStillShown,
 } from './authForm';
-import { passwordRule } from './passwordRule';
 
 export interface RegisterPageProps {
   auth: AuthController;
@@ -32,7 +31,7 @@ export function RegisterPage({ auth, onBack, onRegistered }: RegisterPageProps) 
 
   const submitDetails = async () => {
     const idError = FieldValidators.publicId(publicId.value);
-    const passwordError = passwordRule(password.value);
+    const passwordError = FieldValidators.newPassword(password.value);
     const contactError = FieldValidators.contact(contact.value, useEmail);
     publicId.setError(idError);
     password.setError(passwordError);
