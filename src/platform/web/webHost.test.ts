@@ -11,7 +11,8 @@ function freshWindow(): Window {
 }
 
 function pressBack(win: Window, state: unknown = null) {
-  win.dispatchEvent(new win.PopStateEvent('popstate', { state }));
+  const { PopStateEvent } = win as unknown as typeof globalThis;
+  win.dispatchEvent(new PopStateEvent('popstate', { state }));
 }
 
 describe('history back navigation', () => {
