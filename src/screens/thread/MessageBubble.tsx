@@ -1,0 +1,214 @@
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
+import BlockIcon from '@mui/icons-material/Block';
+import DoneIcon from '@mui/icons-material/Done';
+import DoneAllIcon from '@mui/icons-material/DoneAll';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import { MessageDelivery, type ChatAttachment, type ChatMessage } from '../../social/chatModels';
+import { _fileSize, _messageTime } from '../../widgets/homeHelpers';
+import { bodyText } from './messageActions';
+import { useLongPress, type PressPosition } from './useLongPress';
+
+export type ActionsTrigger = { kind: 'sheet' } | { kind: 'menu'; position: PressPosition | null; anchor: HTMLElement };
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  mine: boolean;
+  highlighted: boolean;
+  compact: boolean;
+  /** Who sent it, for screen readers. */
+  senderName: string;
+  /** The quote line of a reply, already worked out from the transcript. */
+  quoteText: string | null;
+  onActions: (message: ChatMessage, trigger: ActionsTrigger) => void;
+}
+
+/** Drawn without a bubble: a picture that is not a reply. */
+export function isBareImage(message: ChatMessage): boolean {
+  const attachment = message.attachment;
+  return attachment !== null && attachment.isImage && !attachment.expired && !message.retracted && !message.replyToId;
+}
+
+function DeliveryIcon({ message }: { message: ChatMessage }) {
+  switch (message.delivery) {
+    case MessageDelivery.sending:
+      return <CircularProgress size={12} thickness={5} aria-label="发送中" />;
+    case MessageDelivery.failed:
+      return <ErrorOutlinedIcon sx={{ fontSize: 14, color: 'error.main' }} aria-label="发送失败" />;
+    case MessageDelivery.sent:
+      return message.readCount >= 2 ? (
+        <DoneAllIcon sx={{ fontSize: 14, color: 'primary.main' }} aria-label="已读" />
+      ) : (
+        <DoneIcon sx={{ fontSize: 14 }} aria-label="已发送" />
+      );
+  }
+}
+
+/** Stands in for picture, voice and file views until media messages are built. */
+function AttachmentCard({ attachment }: { attachment: ChatAttachment }) {
+  let icon: ReactNode = <InsertDriveFileOutlinedIcon />;
+  let title = attachment.filename;
+  let detail = _fileSize(attachment.sizeBytes);
+  if (attachment.expired) {
+    detail = '文件已过期';
+  } else if (attachment.isImage) {
+    icon = <ImageOutlinedIcon />;
+    title = '[图片]';
+  } else if (attachment.isVoice) {
+    icon = <GraphicEqIcon />;
+    title = '[语音]';
+    detail = attachment.durationMs ? `${Math.ceil(attachment.durationMs / 1000)} 秒` : '';
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 160, py: 0.5 }}>
+      {icon}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{title}</Typography>
+        {detail && <Typography variant="bodySmall">{detail}</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+/** What a screen reader says for the message: sender, time, content. */
+export function spokenContent(message: ChatMessage, mine: boolean): string {
+  if (message.retracted) return '消息已撤回';
+  const attachment = message.attachment;
+  if (attachment) {
+    if (attachment.expired) return '文件已过期';
+    if (attachment.isImage) return '[图片]';
+    if (attachment.isVoice) return '[语音]';
+    return `[文件] ${attachment.filename}`;
+  }
+  return bodyText(message, mine);
+}
+
+function bubbleColour(theme: Theme, highlighted: boolean, mine: boolean): string {
+  if (highlighted) return alpha(theme.tavio.colors.primary, 0.22);
+  return mine ? theme.tavio.colors.primaryContainer : theme.tavio.colors.surfaceContainerHighest;
+}
+
+function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions }: MessageBubbleProps) {
+  const press = useLongPress(
+    () => onActions(message, { kind: 'sheet' }),
+    (position, anchor) => onActions(message, { kind: 'menu', position, anchor }),
+  );
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onActions(message, { kind: 'sheet' });
+    }
+  };
+  const time = _messageTime(message.createdAt);
+  const label = `${senderName}，${time}，${spokenContent(message, mine)}${
+    message.delivery === MessageDelivery.failed ? `，${message.failureText || '发送失败，长按重试'}` : ''
+  }`;
+  const common = {
+    role: 'article',
+    tabIndex: 0,
+    'aria-label': label,
+    'data-message-id': message.id,
+    onKeyDown,
+    ...press,
+  } as const;
+  const gapBelow = compact ? '3px' : '9px';
+  const maxWidth = { maxWidth: '78vw', '@media (min-width: 760px)': { maxWidth: 480 } };
+
+  if (isBareImage(message) && message.attachment) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+        <Box
+          {...common}
+          data-image-msg={message.clientRequestId}
+          sx={{
+            ...maxWidth,
+            borderRadius: '16px',
+            p: 1,
+            border: 1,
+            borderColor: highlighted ? 'primary.main' : 'divider',
+            userSelect: 'none',
+            WebkitTouchCallout: 'none',
+          }}
+        >
+          <AttachmentCard attachment={message.attachment} />
+          <Typography variant="labelSmall" component="div" sx={{ textAlign: 'right' }}>
+            {time}
+          </Typography>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+      <Box
+        {...common}
+        sx={(theme) => ({
+          ...maxWidth,
+          minWidth: 0,
+          borderRadius: '16px',
+          pl: '12px',
+          pt: '9px',
+          pr: '10px',
+          pb: '6px',
+          bgcolor: bubbleColour(theme, highlighted, mine),
+          WebkitTouchCallout: 'none',
+          outlineOffset: 2,
+        })}
+      >
+        {message.replyToId && quoteText !== null && (
+          <Box
+            sx={(theme) => ({
+              display: 'flex',
+              mb: 0.75,
+              borderRadius: '4px',
+              bgcolor: alpha(theme.tavio.colors.surface, 0.45),
+              overflow: 'hidden',
+            })}
+          >
+            <Box sx={{ width: 3, flexShrink: 0, bgcolor: 'primary.main' }} />
+            <Typography noWrap sx={{ fontSize: 12, px: 1, py: 0.25, minWidth: 0 }}>
+              {quoteText}
+            </Typography>
+          </Box>
+        )}
+        {message.retracted ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: (theme) => theme.tavio.colors.outline }}>
+            <BlockIcon sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontStyle: 'italic', fontSize: 15 }}>消息已撤回</Typography>
+          </Box>
+        ) : message.attachment ? (
+          <AttachmentCard attachment={message.attachment} />
+        ) : (
+          message.body !== '' && (
+            <Typography
+              component="div"
+              sx={{ fontSize: 15, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+            >
+              {bodyText(message, mine)}
+            </Typography>
+          )
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '5px', mt: '3px' }}>
+          <Typography variant="labelSmall" component="span">
+            {time}
+          </Typography>
+          {mine && <DeliveryIcon message={message} />}
+        </Box>
+        {message.delivery === MessageDelivery.failed && (
+          <Typography sx={{ fontSize: 11, color: 'error.main' }}>{message.failureText || '发送失败，长按重试'}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Records are immutable, so an unchanged message keeps its reference and its bubble is not redrawn. */
+export const MessageBubble = memo(MessageBubbleView);

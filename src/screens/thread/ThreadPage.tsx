@@ -1,0 +1,263 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SearchIcon from '@mui/icons-material/Search';
+import WavingHandOutlinedIcon from '@mui/icons-material/WavingHandOutlined';
+import type { SocialController } from '../../social/socialController';
+import { ChatComposer } from '../composer/ChatComposer';
+import { MessageSearchPage } from '../search/MessageSearchPage';
+import { useObservable } from '../../widgets/useObservable';
+import { _avatarText, _EmptyState } from '../../widgets/homeHelpers';
+import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
+import { OfficialName } from '../../widgets/identity/officialBadge';
+import { useMessageActions } from './MessageActionsHost';
+import { ThreadTranscript } from './ThreadTranscript';
+
+export interface ThreadPageProps {
+  social: SocialController;
+  conversationId: string;
+  /** Closes the conversation (one-pane layout only). */
+  onBack: () => void;
+  /** Shown beside the chat list: an avatar instead of the back button. */
+  wide: boolean;
+  /** Given when the window is wide enough for the detail pane. */
+  onToggleDetail?: () => void;
+}
+
+const MIN_HOLD_MS = 800;
+
+function HeaderAvatar({ title, radius }: { title: string | null; radius: number }) {
+  return (
+    <Avatar
+      aria-hidden
+      sx={{ width: radius * 2, height: radius * 2, fontSize: radius * 0.85, fontWeight: 600, bgcolor: 'text.primary', color: 'background.paper' }}
+    >
+      {_avatarText(title)}
+    </Avatar>
+  );
+}
+
+function Strip({ children, error }: { children: ReactNode; error?: boolean }) {
+  return (
+    <Box
+      role={error ? 'alert' : 'status'}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        bgcolor: error ? theme.tavio.colors.errorContainer : theme.tavio.colors.surfaceContainerLow,
+        color: error ? theme.tavio.colors.onErrorContainer : 'text.primary',
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetail }: ThreadPageProps) {
+  const version = useObservable(social);
+  const roomyHeader = useMediaQuery('(min-width:420px)');
+  const [text, setText] = useState('');
+  const textRef = useRef('');
+  textRef.current = text;
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [highlightRequest, setHighlightRequest] = useState(0);
+  const [notice, setNotice] = useState<string | null>(null);
+  const pickInput = useRef<HTMLInputElement | null>(null);
+  const mounted = useRef(true);
+  const [openActions, actionsElement] = useMessageActions(social);
+
+  // The draft comes back when the conversation opens and is kept when it closes.
+  useEffect(() => {
+    mounted.current = true;
+    void social.drafts
+      .load(conversationId)
+      .then((draft) => {
+        if (mounted.current && draft) setText(draft);
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted.current = false;
+      void social.drafts.save(conversationId, textRef.current).catch(() => undefined);
+    };
+  }, [social, conversationId]);
+
+  const saveDraft = useCallback(
+    (draft: string) => void social.drafts.save(conversationId, draft).catch(() => undefined),
+    [social, conversationId],
+  );
+
+  const send = async () => {
+    const body = textRef.current;
+    if (!body.trim()) return;
+    try {
+      await social.send(body, social.replyTo?.id ?? null);
+      if (mounted.current) setText('');
+    } catch {
+      // The failed message shows its reason in the transcript; the text stays for another try.
+    }
+  };
+
+  const pick = (image: boolean) => {
+    const input = pickInput.current;
+    if (!input) return;
+    input.accept = image ? 'image/*' : '';
+    input.value = '';
+    input.click();
+  };
+
+  const closeSearch = () => {
+    setSearchOpen(false);
+    setHighlightRequest((n) => n + 1);
+  };
+
+  const title = social.activeTitle ?? '聊天';
+  const bannerShowing = !social.socketConnected && social.showConnectionBanner;
+  const subtitle = !bannerShowing ? '在线' : social.socketReconnecting ? '正在重新连接…' : '离线';
+  const mediaPercent = social.mediaProgress;
+  const replyTo = social.replyTo;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+      <Box
+        component="header"
+        sx={(theme) => ({
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          minHeight: 56,
+          bgcolor: theme.tavio.colors.surfaceContainerLow,
+          boxShadow: 1,
+          zIndex: 1,
+        })}
+      >
+        {wide ? (
+          <Box sx={{ pl: 1 }}>
+            <HeaderAvatar title={social.activeTitle} radius={18} />
+          </Box>
+        ) : (
+          <Tooltip title="返回">
+            <IconButton aria-label="返回" onClick={onBack}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        {!wide && roomyHeader && <HeaderAvatar title={social.activeTitle} radius={17} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, minWidth: 0 }}>
+            <OfficialName name={title} official={social.openOfficial} fontWeight={600} fontSize={16} />
+          </Typography>
+          <Typography variant="bodySmall" component="div" aria-live="polite">
+            {subtitle}
+          </Typography>
+        </Box>
+        {onToggleDetail && (
+          <Tooltip title="查看资料">
+            <IconButton aria-label="查看资料" onClick={onToggleDetail}>
+              <InfoOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <Tooltip title="搜索聊天记录">
+          <IconButton aria-label="搜索聊天记录" onClick={() => setSearchOpen(true)}>
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+
+      {bannerShowing && (
+        <Strip error>
+          <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 13 }}>网络连接中断，消息将在恢复后同步。</Typography>
+        </Strip>
+      )}
+      {!social.voiceSending && social.mediaStatus !== '' && mediaPercent < 100 && (
+        <Strip>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 13 }}>{`${social.mediaStatus} (${mediaPercent}%)`}</Typography>
+            <LinearProgress
+              variant={mediaPercent < 1 ? 'indeterminate' : 'determinate'}
+              value={mediaPercent}
+              aria-label={social.mediaStatus}
+            />
+          </Box>
+        </Strip>
+      )}
+      {social.lastError && (
+        <Strip error>
+          <Typography sx={{ flex: 1, fontSize: 13 }}>{social.lastError}</Typography>
+          <Tooltip title="关闭">
+            <IconButton size="small" aria-label="关闭" onClick={() => social.clearLastError()}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Strip>
+      )}
+
+      {social.messages.length > 0 ? (
+        <ThreadTranscript social={social} version={version} openActions={openActions} highlightRequest={highlightRequest} />
+      ) : social.openingConversation ? (
+        <TavioStatusPanel title="正在打开聊天" detail="正在同步历史消息" icon={null} loading />
+      ) : (
+        <_EmptyState icon={<WavingHandOutlinedIcon />} title="开始聊天" message="发一条消息和对方打个招呼" />
+      )}
+
+      {replyTo && (
+        <Box sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, bgcolor: theme.tavio.colors.surfaceContainerLow })}>
+          <ReplyIcon fontSize="small" />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>回复消息</Typography>
+            <Typography noWrap sx={{ fontSize: 13 }}>
+              {replyTo.body}
+            </Typography>
+          </Box>
+          <Tooltip title="取消回复">
+            <IconButton size="small" aria-label="取消回复" onClick={() => social.setReply(null)}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+
+      <ChatComposer
+        text={text}
+        onTextChange={setText}
+        inputRef={inputRef}
+        onSend={send}
+        onPickImage={() => pick(true)}
+        onPickFile={() => pick(false)}
+        onDraftChanged={saveDraft}
+        onHoldStart={async () => social.beginVoiceHold()}
+        onHoldEnd={(sendIt) => social.endVoiceHold(!sendIt)}
+        isVoiceSending={() => social.voiceSending}
+        minHoldMs={MIN_HOLD_MS}
+      />
+      <input
+        ref={pickInput}
+        type="file"
+        hidden
+        aria-hidden
+        tabIndex={-1}
+        onChange={(event) => {
+          if (event.target.files && event.target.files.length > 0) setNotice('暂不支持发送图片和文件');
+        }}
+      />
+      {actionsElement}
+      <Snackbar open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice ?? ''} />
+      {searchOpen && <MessageSearchPage social={social} onClose={closeSearch} />}
+    </Box>
+  );
+}

@@ -1,0 +1,249 @@
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useMotion } from '../../appearance/motion';
+import { MessageDelivery, type ChatMessage, type JsonMap } from '../../social/chatModels';
+import type { SocialController } from '../../social/socialController';
+import { MessageBubble, spokenContent } from './MessageBubble';
+import { repliedPreviewText } from './messageActions';
+import type { OpenMessageActions } from './MessageActionsHost';
+import { dayLineText, transcriptRows } from './transcriptRows';
+
+/** Within this distance of the top an older page is loaded. */
+const LOAD_OLDER_WITHIN = 100;
+/** Within this distance of the bottom the view follows new messages. */
+const FOLLOW_WITHIN = 180;
+/** A highlighted message is brought to this fraction of the viewport height. */
+const HIGHLIGHT_AT = 0.35;
+
+export interface ThreadTranscriptProps {
+  social: SocialController;
+  /** Moves whenever the controller announces a change. */
+  version: number;
+  openActions: OpenMessageActions;
+  /** Raised by the page to run the scroll to the highlight again (after the search page closes). */
+  highlightRequest: number;
+}
+
+function maxExtent(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight);
+}
+
+function afterNextFrame(run: () => void): () => void {
+  const id = requestAnimationFrame(run);
+  return () => cancelAnimationFrame(id);
+}
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function groupMemberNames(group: JsonMap | null): Map<string, string> {
+  const names = new Map<string, string>();
+  const members = group?.members;
+  if (!Array.isArray(members)) return names;
+  for (const member of members) {
+    if (typeof member !== 'object' || member === null) continue;
+    const entry = member as JsonMap;
+    const id = textOf(entry.user_id) || textOf(entry.id);
+    const name = textOf(entry.display_name) || textOf(entry.public_id);
+    if (id && name) names.set(id, name);
+  }
+  return names;
+}
+
+/**
+ * The open conversation's messages, oldest at the top. Loads older pages near the top while keeping
+ * what is on screen in place, follows new messages near the bottom, and brings a highlighted message
+ * into view.
+ */
+export function ThreadTranscript({ social, version, openActions, highlightRequest }: ThreadTranscriptProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const knownCount = useRef(0);
+  const shownHighlight = useRef<string | null>(null);
+  const animation = useRef<number | null>(null);
+  const mounted = useRef(true);
+  const motionMs = useMotion();
+  const [announcement, setAnnouncement] = useState('');
+  const lastAnnounced = useRef<{ seq: number } | null>(null);
+
+  const messages = social.messages;
+  const userId = social.auth.userId;
+  const highlightId = social.highlightMessageId;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    };
+  }, []);
+
+  const scrollTo = (top: number, animated: boolean) => {
+    const el = scroller.current;
+    if (!el) return;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+    if (!animated || motionMs === 0) {
+      el.scrollTop = top;
+      return;
+    }
+    const from = el.scrollTop;
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / motionMs);
+      el.scrollTop = from + (top - from) * easeOut(t);
+      animation.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const scrollToHighlight = () => {
+    const el = scroller.current;
+    const id = social.highlightMessageId;
+    if (!el || !id) return;
+    const list = social.messages;
+    const index = list.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    if (index >= list.length - 2) {
+      el.scrollTop = maxExtent(el);
+      return;
+    }
+    const bubble = el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`);
+    if (bubble) {
+      const offset = bubble.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+      scrollTo(Math.min(maxExtent(el), Math.max(0, offset - el.clientHeight * HIGHLIGHT_AT)), true);
+    } else if (list.length > 1) {
+      el.scrollTop = (maxExtent(el) * index) / (list.length - 1);
+    }
+  };
+
+  // Follow new messages when the reader is at the bottom; the first page of a conversation always
+  // lands at the bottom.
+  useLayoutEffect(() => {
+    const count = social.messages.length;
+    const previous = knownCount.current;
+    knownCount.current = count;
+    if (count <= previous) return undefined;
+    return afterNextFrame(() => {
+      const el = scroller.current;
+      if (!mounted.current || !el) return;
+      const distance = maxExtent(el) - el.scrollTop;
+      if (previous === 0) el.scrollTop = maxExtent(el);
+      else if (distance < FOLLOW_WITHIN) scrollTo(maxExtent(el), true);
+    });
+    // Runs on every announcement, as the follow rule asks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version]);
+
+  useEffect(() => {
+    if (!highlightId || highlightId === shownHighlight.current) return undefined;
+    return afterNextFrame(() => {
+      shownHighlight.current = highlightId;
+      scrollToHighlight();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [highlightId, version]);
+
+  useEffect(() => {
+    if (highlightRequest === 0) return undefined;
+    return afterNextFrame(scrollToHighlight);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [highlightRequest]);
+
+  const memberNames = useMemo(() => groupMemberNames(social.activeGroup), [social.activeGroup]);
+  const senderName = (message: ChatMessage, mine: boolean) =>
+    mine ? '我' : (memberNames.get(message.senderId) ?? social.activeTitle ?? '对方');
+
+  // Announce an incoming message once, politely; older pages and reloads stay quiet.
+  useEffect(() => {
+    const newest = [...messages].reverse().find((m) => m.delivery === MessageDelivery.sent);
+    const previous = lastAnnounced.current;
+    lastAnnounced.current = newest ? { seq: newest.seq } : null;
+    if (!newest || !previous || newest.seq <= previous.seq || newest.isMine(userId)) return;
+    setAnnouncement(`${senderName(newest, false)}：${spokenContent(newest, false)}`);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages, userId]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || el.scrollTop > LOAD_OLDER_WITHIN) return;
+    if (social.loadingOlder || !social.hasOlder) return;
+    const firstSent = social.messages.find((m) => m.delivery === MessageDelivery.sent);
+    if (!firstSent) return;
+    const extentBefore = maxExtent(el);
+    void social.loadMessages({ before: firstSent.seq }).then(() => {
+      afterNextFrame(() => {
+        const current = scroller.current;
+        if (!mounted.current || !current) return;
+        const growth = maxExtent(current) - extentBefore;
+        if (growth > 0) current.scrollTop += growth;
+      });
+    });
+  };
+
+  const rows = useMemo(() => transcriptRows(messages), [messages]);
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={onScroll}
+      data-testid="transcript"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', pt: 1 }}
+    >
+      <div role="log" aria-label="聊天记录" aria-live="off">
+        {social.loadingOlder && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <CircularProgress size={18} aria-label="正在加载更早的消息" />
+          </Box>
+        )}
+        {rows.map(({ message, newDay, compact }) => {
+          const mine = message.isMine(userId);
+          // The request id survives the swap of a local message for the server's copy.
+          const key = message.clientRequestId || message.id;
+          return (
+            <Fragment key={key}>
+              {newDay && (
+                <Typography
+                  variant="labelSmall"
+                  component="div"
+                  role="separator"
+                  aria-label={dayLineText(message.createdAt)}
+                  sx={{ textAlign: 'center', py: 1 }}
+                >
+                  {dayLineText(message.createdAt)}
+                </Typography>
+              )}
+              <div data-item={`message-${message.id}`}>
+                <MessageBubble
+                  message={message}
+                  mine={mine}
+                  highlighted={message.id === highlightId}
+                  compact={compact}
+                  senderName={senderName(message, mine)}
+                  quoteText={message.replyToId ? repliedPreviewText(message.replyToId, messages) : null}
+                  onActions={openActions}
+                />
+              </div>
+            </Fragment>
+          );
+        })}
+      </div>
+      <Box role="status" aria-live="polite" sx={visuallyHidden}>
+        {announcement}
+      </Box>
+    </Box>
+  );
+}
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
