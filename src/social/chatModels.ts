@@ -61,7 +61,8 @@ function integerOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
-function parseTime(value: unknown): Date | null {
+/** An ISO-8601 server time, or null when absent or unparsable. */
+export function parseTime(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const time = new Date(value);
   return Number.isNaN(time.getTime()) ? null : time;

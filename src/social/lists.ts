@@ -1,0 +1,162 @@
+import { ConversationSummary, isJsonMap, jsonMaps, parseTime, type JsonMap } from './chatModels';
+import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
+import { failureText } from './failures';
+import { writable, type SocialController } from './socialController';
+
+/** Single flight: callers during a load share it. */
+export function refreshLists(c: SocialController): Promise<void> {
+  const running = c.listRefresh;
+  if (running) return running;
+  const load: Promise<void> = loadLists(c).finally(() => {
+    if (c.listRefresh === load) writable(c).listRefresh = null;
+  });
+  writable(c).listRefresh = load;
+  return load;
+}
+
+async function loadLists(c: SocialController): Promise<void> {
+  const s = writable(c);
+  try {
+    const friends = await c._api('GET', '/friends');
+    const inbox = await c._api('GET', '/friends/requests?box=inbox');
+    const conversations = await c._api('GET', '/conversations');
+    const unread = await c._api('GET', '/friends/requests/unread-count');
+    s.friends = jsonMaps(friends.friends);
+    s.incomingRequests = jsonMaps(inbox.requests);
+    s.conversations = keepNewerLocalPreferences(c.conversations, jsonMaps(conversations.conversations).map(ConversationSummary.fromMap));
+    const open = c.activeConversationId === null ? undefined : c._conversationById(c.activeConversationId);
+    if (open) s.activeTitle = open.title;
+    s.unreadRequestCount = typeof unread.unread === 'number' ? Math.trunc(unread.unread) : 0;
+
+    s.outgoingRequests = await optionalList(c, '/friends/requests?box=outbox', 'requests', c.outgoingRequests);
+    s.blockedUsers = await optionalList(c, '/blocks', 'blocks', c.blockedUsers);
+    s.announcements = await optionalList(c, '/auth/announcements', 'announcements', c.announcements);
+
+    s.lastError = null;
+    s.listsLoaded = true;
+    s.preferencesStale = false;
+    s.listsFailed = false;
+    StartupDiagnostics.record('6_home_lists_done', 'ok');
+  } catch (error) {
+    s.lastError = failureText(error);
+    s.listsLoaded = false;
+    s.listsFailed = true;
+    StartupDiagnostics.record('6_home_lists_done', 'failed', true);
+  }
+  s.listsReady = true;
+  c._emit();
+}
+
+async function optionalList(c: SocialController, path: string, key: string, previous: readonly JsonMap[]): Promise<readonly JsonMap[]> {
+  try {
+    return jsonMaps((await c._api('GET', path))[key]);
+  } catch {
+    return previous;
+  }
+}
+
+/**
+ * The server's list may not reflect a preference change made here yet: an entry whose preferences
+ * are older than the ones already held keeps the held ones.
+ */
+function keepNewerLocalPreferences(old: readonly ConversationSummary[], fresh: ConversationSummary[]): ConversationSummary[] {
+  const held = new Map(old.map((entry) => [entry.id, entry]));
+  const merged = fresh.map((entry) => {
+    const previous = held.get(entry.id);
+    const heldTime = previous?.updatedAt?.getTime();
+    if (!entry.hasPreferences || previous === undefined || heldTime === undefined) return entry;
+    const freshTime = entry.updatedAt?.getTime();
+    return freshTime === undefined || freshTime < heldTime ? entry.withPreferences(previous.preferences) : entry;
+  });
+  return ConversationSummary.normalized(merged);
+}
+
+/** Applies confirmed preferences to one entry, unless the entry already holds newer ones. */
+export function applyPreferences(c: SocialController, conversationId: string, preferences: JsonMap): void {
+  const received = parseTime(preferences.updated_at);
+  writable(c).conversations = ConversationSummary.normalized(
+    c.conversations.map((entry) => {
+      if (entry.id !== conversationId) return entry;
+      const heldTime = entry.updatedAt?.getTime();
+      if (heldTime !== undefined && received !== null && received.getTime() < heldTime) return entry;
+      return entry.withPreferences(preferences);
+    }),
+  );
+}
+
+export async function openConversation(c: SocialController, conversationId: string, title: string): Promise<void> {
+  const s = writable(c);
+  s.activeConversationId = conversationId;
+  s.activeTitle = title;
+  s.messages = [];
+  s.hasOlder = true;
+  const knownDirect = c.conversations.some((entry) => entry.id === conversationId && !entry.isGroup);
+  s.openingConversation = true;
+  c._emit();
+  try {
+    if (knownDirect) {
+      s.activeGroup = null;
+      await c.loadMessages();
+    } else {
+      await Promise.all([c.loadMessages(), c.loadGroup()]);
+    }
+  } finally {
+    s.openingConversation = false;
+    c._emit();
+  }
+}
+
+export interface PreferenceChanges {
+  deleteChat?: boolean;
+  notificationsMuted?: boolean;
+  isPinned?: boolean;
+  contactRemark?: string;
+}
+
+export async function updateConversationPreferences(c: SocialController, conversationId: string, changes: PreferenceChanges): Promise<boolean> {
+  const s = writable(c);
+  if (c.preferenceUpdatesInFlight.has(conversationId)) return false;
+  const entry = c._conversationById(conversationId);
+  if (!entry || !entry.hasPreferences) {
+    s.lastError = '当前服务尚未启用会话偏好';
+    c._emit();
+    return false;
+  }
+  s.preferenceUpdatesInFlight = new Set([...c.preferenceUpdatesInFlight, conversationId]);
+  c._emit();
+  const finish = () => {
+    const inFlight = new Set(c.preferenceUpdatesInFlight);
+    inFlight.delete(conversationId);
+    s.preferenceUpdatesInFlight = inFlight;
+    c._emit();
+  };
+  const body: JsonMap = {};
+  if (changes.isPinned !== undefined) body.is_pinned = changes.isPinned;
+  if (changes.notificationsMuted !== undefined) body.notifications_muted = changes.notificationsMuted;
+  if (changes.contactRemark !== undefined) body.contact_remark = changes.contactRemark;
+  if (changes.deleteChat) body.delete_chat = true;
+  try {
+    const answer = await c._api('PATCH', `/conversations/${conversationId}/preferences`, { body });
+    if (changes.deleteChat || changes.contactRemark !== undefined) {
+      await c.refreshLists();
+      if (changes.deleteChat && c.activeConversationId === conversationId) {
+        s.messages = [];
+        s.activeConversationId = null;
+      }
+    }
+    const preferences = answer.preferences;
+    if (!isJsonMap(preferences) || typeof preferences.is_pinned !== 'boolean' || typeof preferences.notifications_muted !== 'boolean') {
+      s.lastError = '服务未确认偏好设置';
+      finish();
+      return false;
+    }
+    applyPreferences(c, conversationId, preferences);
+    s.lastError = null;
+    finish();
+    return true;
+  } catch (error) {
+    s.lastError = failureText(error);
+    finish();
+    return false;
+  }
+}

@@ -1,0 +1,281 @@
+import { withTimeout } from '../api';
+import { CLIENT_PLATFORM, CLIENT_VERSION } from '../config/appConfig';
+import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
+import { isJsonMap } from './chatModels';
+import { applyPreferences } from './lists';
+import { realtimeUrl, type RealtimeSocket } from './realtimeSocket';
+import { writable, type SocialController } from './socialController';
+
+export const CATCH_UP_MS = 4_000;
+export const HEARTBEAT_MS = 20_000;
+export const PING_TIMEOUT_MS = 12_000;
+export const HELLO_TIMEOUT_MS = 6_000;
+export const RESUME_PROBE_MS = 3_000;
+export const BANNER_DELAY_MS = 2_500;
+export const RECONNECT_BASE_MS = 1_000;
+
+const PING = JSON.stringify({ type: 'ping' });
+
+/** The 4 s catch-up, a first sync, then the socket. */
+export async function startRealtime(c: SocialController): Promise<void> {
+  const s = writable(c);
+  if (c.catchUpTimer) clearInterval(c.catchUpTimer);
+  s.catchUpTimer = setInterval(() => void catchUp(c), CATCH_UP_MS);
+  await c._syncOnce();
+  await c._connectSocket();
+}
+
+/** Keeps messages current while the socket is down, and revives a socket nobody is reviving. */
+async function catchUp(c: SocialController): Promise<void> {
+  void c.auth.checkProfile(false).catch(() => undefined);
+  if (c.disposed) return;
+  if (!c.socketConnected && !c.socketConnecting && c.reconnectTimer === null) c._scheduleReconnect({ immediate: true });
+  await c._syncOnce();
+}
+
+function closeQuietly(c: SocialController, socket: RealtimeSocket | null): void {
+  if (!socket) return;
+  try {
+    c.socketClose(socket);
+  } catch {
+    // a socket that fails to close is gone anyway
+  }
+}
+
+function cancelTimeout(timer: ReturnType<typeof setTimeout> | null): null {
+  if (timer) clearTimeout(timer);
+  return null;
+}
+
+function cancelInterval(timer: ReturnType<typeof setInterval> | null): null {
+  if (timer) clearInterval(timer);
+  return null;
+}
+
+/** Ticket, open, auth message, then the server's "hello". */
+export async function connectSocket(c: SocialController): Promise<void> {
+  const s = writable(c);
+  if (c.disposed || c.socketConnecting || c.socketConnected) return;
+  s.socketConnecting = true;
+  s.reconnectTimer = cancelTimeout(c.reconnectTimer);
+  s.heartbeatTimer = cancelInterval(c.heartbeatTimer);
+  s.socketGeneration += 1;
+  const g = c.socketGeneration;
+  s.socketReconnecting = true;
+  armBanner(c);
+  c._emit();
+  closeQuietly(c, c.socket);
+  s.socket = null;
+  StartupDiagnostics.record('7_ws_connect_start');
+
+  try {
+    const answer = await c._api('POST', '/ws/ticket', { body: {} });
+    const ticket = answer.ticket;
+    if (typeof ticket !== 'string' || ticket === '') {
+      connectFailed(c, g);
+      return;
+    }
+    const socket = await c.socketConnect(realtimeUrl());
+    if (c.disposed || g !== c.socketGeneration) {
+      closeQuietly(c, socket);
+      s.socketConnecting = false;
+      return;
+    }
+    s.socket = socket;
+    // Settled by the first "hello", or as failed by the end of the stream; later calls change nothing.
+    let endHandshake: (ok: boolean) => void = () => undefined;
+    const handshake = new Promise<boolean>((resolve) => {
+      endHandshake = resolve;
+    });
+    const onEnd = () => {
+      endHandshake(false);
+      handleSocketDropped(c, g);
+    };
+    c.socketListen(socket, (text) => handleFrame(c, g, text, endHandshake), onEnd, onEnd);
+    c.socketSend(socket, JSON.stringify({ type: 'auth', ticket, platform: CLIENT_PLATFORM, version: CLIENT_VERSION }));
+    const accepted = await withTimeout(handshake, HELLO_TIMEOUT_MS).catch(() => false);
+    if (accepted && !c.disposed && g === c.socketGeneration) {
+      s.socketConnected = true;
+      s.socketReconnecting = false;
+      s.reconnectAttempt = 0;
+      s.socketFailures = 0;
+      s.pingSentAt = null;
+      clearBanner(c);
+      StartupDiagnostics.record('7_ws_connected');
+      c._emit();
+      s.heartbeatTimer = setInterval(() => heartbeat(c, g), HEARTBEAT_MS);
+      void c._syncOnce();
+      s.socketConnecting = false;
+    } else {
+      closeQuietly(c, socket);
+      connectFailed(c, g);
+    }
+  } catch {
+    connectFailed(c, g);
+  }
+}
+
+function connectFailed(c: SocialController, g: number): void {
+  writable(c).socketConnecting = false;
+  if (g === c.socketGeneration) handleSocketDropped(c, g);
+  else if (!c.socketConnected) c._scheduleReconnect();
+}
+
+function handleFrame(c: SocialController, g: number, text: string, onHello: (ok: boolean) => void): void {
+  const s = writable(c);
+  if (c.disposed || g !== c.socketGeneration) return;
+  // Any frame at all shows the socket is alive.
+  s.pingSentAt = null;
+  s.resumeProbeTimer = cancelTimeout(c.resumeProbeTimer);
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isJsonMap(frame)) return;
+  switch (frame.type) {
+    case 'hello':
+      void c.auth.checkProfile(true).catch(() => undefined);
+      onHello(frame.auth === 'ticket');
+      break;
+    case 'profile_updated':
+      void c.auth.checkProfile(true).catch(() => undefined);
+      void c.refreshLists();
+      break;
+    case 'conversation_preferences_changed':
+      reloadOpenTranscript(c);
+      if (isJsonMap(frame.preferences) && typeof frame.conversation_id === 'string') {
+        applyPreferences(c, frame.conversation_id, frame.preferences);
+      }
+      s.preferencesStale = true;
+      c._emit();
+      void c.refreshLists();
+      break;
+    case 'message_created': {
+      const messageId = typeof frame.message_id === 'string' ? frame.message_id : '';
+      if (c.seenMessageIds.has(messageId)) break;
+      const conversationId = typeof frame.conversation_id === 'string' ? frame.conversation_id : '';
+      void c._notifyNewMessage(conversationId, messageId).catch(() => undefined);
+      void c.refreshLists();
+      reloadOpenTranscript(c);
+      break;
+    }
+    case 'message_retracted':
+    case 'read':
+    case 'call_rejected':
+    case 'call_ended':
+      void c.refreshLists();
+      reloadOpenTranscript(c);
+      break;
+    default:
+    // "pong" needs nothing beyond the liveness above; unknown types are ignored.
+  }
+}
+
+function reloadOpenTranscript(c: SocialController): void {
+  if (c.activeConversationId !== null) void c.loadMessages();
+}
+
+/** Every 20 s: a ping, unless the last one is still unanswered after 12 s. */
+function heartbeat(c: SocialController, g: number): void {
+  const s = writable(c);
+  if (c.disposed || !c.socketConnected || g !== c.socketGeneration) return;
+  if (c.pingSentAt !== null && Date.now() - c.pingSentAt >= PING_TIMEOUT_MS) {
+    handleSocketDropped(c, g);
+    return;
+  }
+  if (c.pingSentAt === null) s.pingSentAt = Date.now();
+  sendPing(c, g);
+}
+
+function sendPing(c: SocialController, g: number): void {
+  try {
+    if (!c.socket) throw new Error('no socket');
+    c.socketSend(c.socket, PING);
+  } catch {
+    handleSocketDropped(c, g);
+  }
+}
+
+export function handleSocketDropped(c: SocialController, g: number): void {
+  const s = writable(c);
+  if (c.disposed || g !== c.socketGeneration) return;
+  s.socketGeneration += 1;
+  s.heartbeatTimer = cancelInterval(c.heartbeatTimer);
+  s.resumeProbeTimer = cancelTimeout(c.resumeProbeTimer);
+  s.pingSentAt = null;
+  const socket = c.socket;
+  s.socket = null;
+  closeQuietly(c, socket);
+  s.socketConnected = false;
+  s.socketReconnecting = true;
+  s.socketFailures += 1;
+  StartupDiagnostics.record('7_ws_dropped', `fails=${c.socketFailures}`);
+  armBanner(c);
+  c._emit();
+  void c._syncOnce();
+  c._scheduleReconnect();
+}
+
+/** Backoff 1, 2, 4, 8, 8 … s; in the background it gives up after the fifth drop in a row. */
+export function scheduleReconnect(c: SocialController, immediate: boolean): void {
+  const s = writable(c);
+  if (c.disposed || c.socketConnected || c.socketConnecting) return;
+  if (!c.appForeground && c.socketFailures > 4) return;
+  s.reconnectTimer = cancelTimeout(c.reconnectTimer);
+  const delay = immediate ? 0 : RECONNECT_BASE_MS * 2 ** Math.min(Math.max(c.reconnectAttempt, 0), 3);
+  s.reconnectAttempt = Math.min(c.reconnectAttempt + 1, 4);
+  s.reconnectTimer = setTimeout(() => {
+    s.reconnectTimer = null;
+    if (!c.disposed && !c.socketConnected) void c._connectSocket();
+  }, delay);
+}
+
+/** The banner only shows once the socket has been down for 2.5 s. */
+function armBanner(c: SocialController): void {
+  const s = writable(c);
+  if (c.socketConnected || c.showConnectionBanner || c.bannerTimer !== null || c.disposed) return;
+  s.bannerTimer = setTimeout(() => {
+    s.bannerTimer = null;
+    if (!c.disposed && !c.socketConnected) {
+      s.showConnectionBanner = true;
+      c._emit();
+    }
+  }, BANNER_DELAY_MS);
+}
+
+function clearBanner(c: SocialController): void {
+  const s = writable(c);
+  s.bannerTimer = cancelTimeout(c.bannerTimer);
+  s.showConnectionBanner = false;
+}
+
+export function handleAppPaused(c: SocialController): void {
+  c.appForeground = false;
+}
+
+/** Catch up at once, and make sure the socket that looks alive really is. */
+export async function handleAppResumed(c: SocialController): Promise<void> {
+  const s = writable(c);
+  c.appForeground = true;
+  if (c.disposed) return;
+  s.socketFailures = 0;
+  s.reconnectAttempt = 0;
+  void c._syncOnce();
+  reloadOpenTranscript(c);
+  if (c.socketConnecting) return;
+  if (c.socketConnected && c.socket) {
+    const g = c.socketGeneration;
+    s.pingSentAt = Date.now();
+    cancelTimeout(c.resumeProbeTimer);
+    s.resumeProbeTimer = setTimeout(() => {
+      s.resumeProbeTimer = null;
+      if (!c.disposed && g === c.socketGeneration && c.pingSentAt !== null) handleSocketDropped(c, g);
+    }, RESUME_PROBE_MS);
+    sendPing(c, g);
+  } else if (!c.socketConnected) {
+    s.reconnectTimer = cancelTimeout(c.reconnectTimer);
+    await c._connectSocket();
+  }
+}

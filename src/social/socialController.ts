@@ -1,0 +1,384 @@
+import { Observable } from '../base/observable';
+import { ChatMessage, ConversationSummary, FriendSearchStatus, type JsonMap } from './chatModels';
+import { isAuthRetryable } from './failures';
+import * as lists from './lists';
+import * as contacts from './contacts';
+import * as transcript from './transcript';
+import * as sync from './sync';
+import * as queue from './queue';
+import * as realtime from './realtime';
+import {
+  browserSocketFactory, closeRealtime, connectRealtime, listenRealtime, sendRealtime,
+  type RealtimeSocket, type SocketFactory,
+} from './realtimeSocket';
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** What the social controller borrows from the account controller. */
+export interface SocialAuth {
+  readonly api: {
+    send(method: string, path: string, accessToken?: string | null, body?: JsonMap | null): Promise<JsonMap>;
+  };
+  readonly userId: string | null;
+  readonly publicId: string | null;
+  _access(): Promise<string | null>;
+  _tryRefresh(): Promise<boolean>;
+  /** Re-reads the own profile; `force` skips the throttle. */
+  checkProfile(force?: boolean): Promise<unknown>;
+}
+
+/** Unsent composer text per conversation. */
+export interface Drafts {
+  save(conversationId: string, text: string): Promise<void>;
+  load(conversationId: string): Promise<string>;
+  clear(conversationId: string): Promise<void>;
+  cached(conversationId: string): string;
+}
+
+export interface SocialControllerOptions {
+  auth: SocialAuth;
+  /** Opens the realtime WebSocket; the browser's own WebSocket when omitted. */
+  socketFactory?: SocketFactory;
+  drafts?: Drafts;
+}
+
+/** Keeps drafts for this run only, until the file-backed store is available. */
+function memoryDrafts(): Drafts {
+  const held = new Map<string, string>();
+  return {
+    async save(conversationId, text) {
+      if (text.trim()) held.set(conversationId, text);
+      else held.delete(conversationId);
+    },
+    async load(conversationId) {
+      return held.get(conversationId) ?? '';
+    },
+    async clear(conversationId) {
+      held.delete(conversationId);
+    },
+    cached: (conversationId) => held.get(conversationId) ?? '',
+  };
+}
+
+/**
+ * The one long-lived object of the signed-in app. It holds the lists, the open transcript, the sync
+ * cursor, the socket and the outgoing queue; screens read its fields, call its operations and redraw
+ * on every announcement. Fields are replaced, never changed in place. The operations live in one
+ * module per concern and write the state through `writable`.
+ */
+export class SocialController extends Observable {
+  readonly auth: SocialAuth;
+  readonly apiClient: SocialAuth['api'];
+  readonly drafts: Drafts;
+
+  socketConnect: (url: string) => Promise<RealtimeSocket>;
+  socketSend: (socket: RealtimeSocket, text: string) => void;
+  socketListen: (socket: RealtimeSocket, onData: (data: string) => void, onDone: () => void, onError: (error: unknown) => void) => void;
+  socketClose: (socket: RealtimeSocket) => void;
+
+  // Lists and the open conversation.
+  readonly friends: readonly JsonMap[] = [];
+  readonly incomingRequests: readonly JsonMap[] = [];
+  readonly outgoingRequests: readonly JsonMap[] = [];
+  readonly blockedUsers: readonly JsonMap[] = [];
+  readonly announcements: readonly JsonMap[] = [];
+  readonly unreadRequestCount: number = 0;
+  readonly conversations: readonly ConversationSummary[] = [];
+  readonly preferenceUpdatesInFlight: ReadonlySet<string> = new Set();
+  readonly preferencesStale: boolean = false;
+  readonly listsReady: boolean = false;
+  readonly listsLoaded: boolean = false;
+  readonly listsFailed: boolean = false;
+  readonly listRefresh: Promise<void> | null = null;
+  readonly lastError: string | null = null;
+  readonly activeConversationId: string | null = null;
+  readonly activeTitle: string | null = null;
+  readonly activeOfficial: boolean = false;
+  readonly activeGroup: JsonMap | null = null;
+  readonly openingConversation: boolean = false;
+  readonly openGeneration: number = 0;
+  readonly messages: readonly ChatMessage[] = [];
+  readonly loadingOlder: boolean = false;
+  readonly hasOlder: boolean = true;
+  readonly readMarks: ReadonlyMap<string, number> = new Map();
+  readonly seenMessageIds: ReadonlySet<string> = new Set();
+  readonly highlightMessageId: string | null = null;
+  readonly replyTo: ChatMessage | null = null;
+  readonly retryRequestIds: ReadonlySet<string> = new Set();
+  readonly retryingQueue: boolean = false;
+
+  // Sync, socket and retention.
+  readonly syncCursor: number = 0;
+  readonly syncRun: Promise<void> | null = null;
+  readonly syncAgain: boolean = false;
+  readonly socket: RealtimeSocket | null = null;
+  readonly socketConnected: boolean = false;
+  readonly socketConnecting: boolean = false;
+  readonly socketReconnecting: boolean = false;
+  readonly socketGeneration: number = 0;
+  readonly socketFailures: number = 0;
+  readonly reconnectAttempt: number = 0;
+  readonly pingSentAt: number | null = null;
+  readonly showConnectionBanner: boolean = false;
+  readonly catchUpTimer: Timer | null = null;
+  readonly heartbeatTimer: Timer | null = null;
+  readonly bannerTimer: Timer | null = null;
+  readonly resumeProbeTimer: Timer | null = null;
+  readonly reconnectTimer: Timer | null = null;
+  /** Written by the home shell from the app lifecycle. */
+  appForeground = true;
+  readonly disposed: boolean = false;
+  readonly retentionCutoff: Date | null = null;
+  readonly retentionChecked: boolean = false;
+
+  // Notifications; the two settings are copied in by the home shell.
+  notifyPreview = false;
+  notifySound = true;
+  readonly notifiedMessageIds: ReadonlySet<string> = new Set();
+  readonly notifiedCallIds: ReadonlySet<string> = new Set();
+  readonly handledTapEvents: ReadonlySet<string> = new Set();
+  readonly tapInProgress: string | null = null;
+  readonly drainingTap: boolean = false;
+  readonly tapError: string | null = null;
+
+  // Contacts and search.
+  readonly searching: boolean = false;
+  readonly searchStatus: FriendSearchStatus = FriendSearchStatus.idle;
+  readonly searchResult: JsonMap | null = null;
+  readonly searchDetail: string | null = null;
+  readonly searchQuery: string = '';
+  readonly searchGeneration: number = 0;
+  readonly friendOpsInFlight: ReadonlySet<string> = new Set();
+  readonly qrPayload: string | null = null;
+
+  // Media.
+  readonly uploadProgress: ReadonlyMap<string, number> = new Map();
+  readonly attachmentBytes: ReadonlyMap<string, Uint8Array> = new Map();
+  readonly previewLoading: ReadonlySet<string> = new Set();
+  readonly previewErrors: ReadonlyMap<string, string> = new Map();
+  readonly mediaStatus: string = '';
+  readonly mediaProgress: number = 0;
+  readonly voiceSending: boolean = false;
+  readonly voiceHoldStarting: boolean = false;
+  readonly voiceHoldReleased: boolean = false;
+  readonly voiceDiscardReason: string | null = null;
+  readonly playingVoiceId: string | null = null;
+  readonly voiceDurationMs: number = 0;
+  readonly voicePlaybackGeneration: number = 0;
+
+  // Calls.
+  readonly activeCall: JsonMap | null = null;
+  readonly callStatus: string | null = null;
+  readonly callPeerPublicId: string | null = null;
+  readonly remoteMediaConnected: boolean = false;
+  readonly callSeconds: number = 0;
+  readonly callQualityNotice: string | null = null;
+  readonly remoteCameraOff: boolean = false;
+  readonly callMuted: boolean = false;
+  readonly cameraOff: boolean = false;
+  readonly speakerOn: boolean = true;
+  readonly callMinimized: boolean = false;
+
+  constructor(options: SocialControllerOptions) {
+    super();
+    this.auth = options.auth;
+    this.apiClient = options.auth.api;
+    this.drafts = options.drafts ?? memoryDrafts();
+    const factory = options.socketFactory ?? browserSocketFactory;
+    this.socketConnect = (url) => connectRealtime(factory, url);
+    this.socketSend = sendRealtime;
+    this.socketListen = listenRealtime;
+    this.socketClose = closeRealtime;
+  }
+
+  /** Every server call goes through here: the current token, and one token refresh on expiry. */
+  async _api(method: string, path: string, options: { body?: JsonMap; retried?: boolean } = {}): Promise<JsonMap> {
+    const token = await this._token();
+    try {
+      return await this.apiClient.send(method, path, token, options.body ?? null);
+    } catch (error) {
+      if (!options.retried && isAuthRetryable(error) && (await this.auth._tryRefresh())) {
+        return this._api(method, path, { ...options, retried: true });
+      }
+      throw error;
+    }
+  }
+
+  _token(): Promise<string | null> {
+    return this.auth._access();
+  }
+
+  _emit(): void {
+    this.notifyListeners();
+  }
+
+  // Lists and conversations.
+  refreshLists(): Promise<void> {
+    return lists.refreshLists(this);
+  }
+
+  openConversation(conversationId: string, title: string): Promise<void> {
+    return lists.openConversation(this, conversationId, title);
+  }
+
+  _conversationById(id: string): ConversationSummary | undefined {
+    return this.conversations.find((c) => c.id === id);
+  }
+
+  updateConversationPreferences(
+    conversationId: string,
+    changes: { deleteChat?: boolean; notificationsMuted?: boolean; isPinned?: boolean; contactRemark?: string },
+  ): Promise<boolean> {
+    return lists.updateConversationPreferences(this, conversationId, changes);
+  }
+
+  openDirect(publicId: string, options: { conversationId?: string } = {}): Promise<void> {
+    return contacts.openDirect(this, publicId, options.conversationId);
+  }
+
+  get openOfficial(): boolean {
+    return contacts.openOfficial(this);
+  }
+
+  loadQr(): Promise<void> {
+    return contacts.loadQr(this);
+  }
+
+  loadGroup(): Promise<void> {
+    return contacts.loadGroup(this);
+  }
+
+  // Transcript and message actions.
+  loadMessages(options: { before?: number } = {}): Promise<void> {
+    return transcript.loadMessages(this, options.before);
+  }
+
+  ensureMessageLoaded(messageId: string): Promise<boolean> {
+    return transcript.ensureMessageLoaded(this, messageId);
+  }
+
+  searchMessages(query: string): Promise<JsonMap[]> {
+    return transcript.searchMessages(this, query);
+  }
+
+  setReply(message: ChatMessage | null): void {
+    writable(this).replyTo = message;
+    this._emit();
+  }
+
+  /** Marks a message (a search result) to scroll to and highlight. */
+  setHighlight(messageId: string | null): void {
+    writable(this).highlightMessageId = messageId;
+    this._emit();
+  }
+
+  /** The close button of the error strip above the transcript. */
+  clearLastError(): void {
+    writable(this).lastError = null;
+    this._emit();
+  }
+
+  /** Closes the open conversation. */
+  closeConversation(): void {
+    writable(this).activeConversationId = null;
+    this._emit();
+  }
+
+  forward(messageId: string, targetPublicId: string): Promise<void> {
+    return transcript.forward(this, messageId, targetPublicId);
+  }
+
+  retract(messageId: string): Promise<void> {
+    return transcript.changeMessage(this, messageId, 'retract');
+  }
+
+  hide(messageId: string): Promise<void> {
+    return transcript.changeMessage(this, messageId, 'hide');
+  }
+
+  // Event feed.
+  _syncOnce(): Promise<void> {
+    return sync.syncOnce(this);
+  }
+
+  _syncPage(): Promise<number> {
+    return sync.syncPage(this);
+  }
+
+  /** Raises the new-message notification; notifications hook in here. */
+  async _notifyNewMessage(_conversationId: string, _messageId: string): Promise<void> {}
+
+  // Sending.
+  send(text: string, replyToId: string | null = null): Promise<void> {
+    return queue.send(this, text, replyToId);
+  }
+
+  _sendPending(message: ChatMessage): Promise<void> {
+    return queue.sendPending(this, message);
+  }
+
+  _replaceLocal(message: ChatMessage): void {
+    queue.replaceLocal(this, message);
+  }
+
+  _retryQueuedMessages(): Promise<void> {
+    return queue.retryQueuedMessages(this);
+  }
+
+  retryMessage(message: ChatMessage): Promise<void> {
+    return queue.retryMessage(this, message);
+  }
+
+  /** Hold-to-talk hooks of the composer; recording arrives with voice messages. */
+  beginVoiceHold(): void {}
+
+  endVoiceHold(_cancelled: boolean): void {}
+
+  // Realtime link.
+  startRealtime(): Promise<void> {
+    return realtime.startRealtime(this);
+  }
+
+  _connectSocket(): Promise<void> {
+    return realtime.connectSocket(this);
+  }
+
+  _scheduleReconnect(options: { immediate?: boolean } = {}): void {
+    realtime.scheduleReconnect(this, options.immediate ?? false);
+  }
+
+  handleAppPaused(): void {
+    realtime.handleAppPaused(this);
+  }
+
+  handleAppResumed(): Promise<void> {
+    return realtime.handleAppResumed(this);
+  }
+
+  dispose(): void {
+    const s = writable(this);
+    s.disposed = true;
+    s.voicePlaybackGeneration += 1;
+    s.socketGeneration += 1;
+    for (const timer of [s.bannerTimer, s.resumeProbeTimer, s.reconnectTimer]) if (timer) clearTimeout(timer);
+    for (const timer of [s.catchUpTimer, s.heartbeatTimer]) if (timer) clearInterval(timer);
+    s.catchUpTimer = s.heartbeatTimer = s.bannerTimer = s.resumeProbeTimer = s.reconnectTimer = null;
+    const socket = s.socket;
+    s.socket = null;
+    if (socket) {
+      try {
+        this.socketClose(socket);
+      } catch {
+        // the socket is going away either way
+      }
+    }
+    this.releaseListeners();
+  }
+}
+
+/** The controller's state with write access, for its own operation modules. */
+export type SocialState = { -readonly [K in keyof SocialController]: SocialController[K] };
+
+export function writable(controller: SocialController): SocialState {
+  return controller;
+}

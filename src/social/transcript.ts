@@ -1,0 +1,113 @@
+import { ChatMessage, jsonMaps, MessageDelivery, type JsonMap } from './chatModels';
+import { failureText } from './failures';
+import { newRequestId } from './ids';
+import { writable, type SocialController } from './socialController';
+
+export const PAGE_SIZE = 30;
+const MAX_PAGES_BACK = 24;
+
+/** The newest page when `before` is absent, else the page before that `seq`; reports what was read. */
+export async function loadMessages(c: SocialController, before?: number): Promise<void> {
+  const s = writable(c);
+  const conversationId = c.activeConversationId;
+  if (conversationId === null) return;
+  const older = before !== undefined;
+  if (older) {
+    if (c.loadingOlder || !c.hasOlder) return;
+    s.loadingOlder = true;
+    c._emit();
+  }
+  try {
+    const query = older ? `limit=${PAGE_SIZE}&before_seq=${before}` : `limit=${PAGE_SIZE}`;
+    const answer = await c._api('GET', `/conversations/${conversationId}/messages?${query}`);
+    // The user moved on while the page was on its way.
+    if (c.activeConversationId !== conversationId) return;
+    const page = jsonMaps(answer.messages).map(ChatMessage.fromMap);
+    s.hasOlder = page.length >= PAGE_SIZE;
+    s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page);
+    const seen = new Set(c.seenMessageIds);
+    for (const message of c.messages) if (message.delivery !== MessageDelivery.sending) seen.add(message.id);
+    s.seenMessageIds = seen;
+    c._emit();
+    await reportRead(c, conversationId);
+    s.lastError = null;
+  } catch (error) {
+    s.lastError = failureText(error);
+  } finally {
+    s.loadingOlder = false;
+    c._emit();
+  }
+}
+
+/** The newest page replaces every loaded page; local unsent messages the page does not hold stay at the end. */
+function mergeNewestPage(current: readonly ChatMessage[], page: ChatMessage[]): ChatMessage[] {
+  const inPage = new Set(page.map((m) => m.clientRequestId));
+  return [...page, ...current.filter((m) => m.delivery !== MessageDelivery.sent && !inPage.has(m.clientRequestId))];
+}
+
+function mergeOlderPage(current: readonly ChatMessage[], page: ChatMessage[]): ChatMessage[] {
+  const loaded = new Set(current.map((m) => m.id));
+  return [...page.filter((m) => !loaded.has(m.id)), ...current];
+}
+
+/** Reports the highest read `seq` once; the mark is kept even if the report fails, so it is not repeated. */
+async function reportRead(c: SocialController, conversationId: string): Promise<void> {
+  const lastSent = c.messages.findLast((m) => m.delivery === MessageDelivery.sent);
+  if (!lastSent || lastSent.seq <= (c.readMarks.get(conversationId) ?? 0)) return;
+  writable(c).readMarks = new Map(c.readMarks).set(conversationId, lastSent.seq);
+  await c._api('POST', `/conversations/${conversationId}/read`, { body: { last_read_seq: lastSent.seq } });
+}
+
+/** Pages back until the message is in the transcript (a search result or a quoted message). */
+export async function ensureMessageLoaded(c: SocialController, messageId: string): Promise<boolean> {
+  if (c.activeConversationId === null) return false;
+  const present = () => c.messages.some((m) => m.id === messageId);
+  for (let attempt = 0; attempt < MAX_PAGES_BACK; attempt++) {
+    if (present()) return true;
+    if (!c.hasOlder) return false;
+    const sent = c.messages.filter((m) => m.delivery === MessageDelivery.sent);
+    if (sent.length > 0) {
+      const length = c.messages.length;
+      await c.loadMessages({ before: Math.min(...sent.map((m) => m.seq)) });
+      if (c.messages.length === length) return present();
+    } else {
+      await c.loadMessages();
+    }
+  }
+  return present();
+}
+
+/** Server search in the open conversation; failures reach the caller. */
+export async function searchMessages(c: SocialController, query: string): Promise<JsonMap[]> {
+  const conversationId = c.activeConversationId;
+  if (conversationId === null) return [];
+  const answer = await c._api('GET', `/conversations/${conversationId}/search?q=${encodeURIComponent(query)}`);
+  return jsonMaps(answer.messages);
+}
+
+export async function forward(c: SocialController, messageId: string, targetPublicId: string): Promise<void> {
+  const s = writable(c);
+  try {
+    const direct = await c._api('POST', '/conversations/direct', { body: { public_id: targetPublicId } });
+    const conversationId = typeof direct.conversation_id === 'string' ? direct.conversation_id : '';
+    await c._api('POST', `/conversations/${conversationId}/messages`, {
+      body: { client_request_id: newRequestId(), forward_from_id: messageId, body: '' },
+    });
+    s.lastError = null;
+    await c.refreshLists();
+  } catch (error) {
+    s.lastError = failureText(error);
+    c._emit();
+  }
+}
+
+/** Retracts a message for everybody or hides it from this account, then shows the result. */
+export async function changeMessage(c: SocialController, messageId: string, action: 'retract' | 'hide'): Promise<void> {
+  try {
+    await c._api('POST', `/messages/${messageId}/${action}`, { body: {} });
+    await c.loadMessages();
+  } catch (error) {
+    writable(c).lastError = failureText(error);
+    c._emit();
+  }
+}
