@@ -47,8 +47,8 @@ export function DevicePage({ auth }: DevicePageProps) {
       const loadedDevices = await auth.devices();
       const loadedNotices = await auth.securityNotices();
       if (!stillShown()) return;
-      setDevices(loadedDevices as ServerRecord[]);
-      setNotices(loadedNotices as ServerRecord[]);
+      setDevices(loadedDevices);
+      setNotices(loadedNotices);
     } catch (failure) {
       if (stillShown()) setError(errorText(failure));
     }
