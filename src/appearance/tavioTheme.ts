@@ -105,6 +105,11 @@ export function tavioColors(brightness: Brightness): TavioColors {
   };
 }
 
+/** The scheme colours of a theme; a plain MUI theme (say, in a test) gets those of its mode. */
+export function colorsOf(theme: Theme): TavioColors {
+  return (theme as Partial<Theme>).tavio?.colors ?? tavioColors(theme.palette.mode);
+}
+
 /** Builds the app's MUI theme for one brightness. */
 function build(brightness: Brightness): Theme {
   const c = tavioColors(brightness);

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { colorsOf } from '../appearance/tavioTheme';
 import { BrandMark } from '../widgets/BrandMark';
 import { TavioBackdrop } from '../appearance/TavioBackdrop';
 import { updateLink } from './updateLink';
@@ -28,7 +29,7 @@ export function ForceUpdateNotice({ message, latestVersion, minVersion, updateUr
               data-testid="update-link"
               sx={(t) => ({
                 userSelect: 'all', cursor: 'text', fontFamily: 'ui-monospace, monospace', fontSize: '0.875rem', overflowWrap: 'anywhere',
-                px: 2, py: 1.5, borderRadius: '12px', bgcolor: t.tavio.colors.surfaceContainerLow, border: `1px solid ${t.tavio.colors.outlineVariant}`,
+                px: 2, py: 1.5, borderRadius: '12px', bgcolor: colorsOf(t).surfaceContainerLow, border: `1px solid ${colorsOf(t).outlineVariant}`,
                 maxWidth: '100%', boxSizing: 'border-box',
               })}
             >

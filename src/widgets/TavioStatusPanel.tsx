@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { colorsOf } from '../appearance/tavioTheme';
 
 export interface TavioStatusPanelProps {
   title: string;
@@ -25,7 +26,7 @@ export function TavioStatusPanel({ title, detail, icon, loading = false, onRetry
       >
         <Box
           sx={(t) => ({
-            width: 64, height: 64, borderRadius: '20px', bgcolor: t.tavio.colors.surfaceContainerLow,
+            width: 64, height: 64, borderRadius: '20px', bgcolor: colorsOf(t).surfaceContainerLow,
             display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'primary.main',
             '& .MuiSvgIcon-root': { fontSize: 28 },
           })}
