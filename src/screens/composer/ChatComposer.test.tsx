@@ -1,7 +1,8 @@
 import { createRef, useState } from 'react';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestHost, renderThemed } from '../thread/testSupport';
+import { installMemoryPlatform } from '../../platform/memory/install';
+import { renderThemed } from '../thread/testSupport';
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
 
 type Overrides = Partial<Omit<ChatComposerProps, 'text' | 'onTextChange' | 'inputRef'>> & { initialText?: string };
@@ -46,9 +47,9 @@ function setup(overrides: Overrides = {}) {
 
 const field = () => screen.getByRole('textbox', { name: '输入消息' });
 
-let lifecycle: ReturnType<typeof installTestHost>;
+let platform: ReturnType<typeof installMemoryPlatform>;
 beforeEach(() => {
-  lifecycle = installTestHost();
+  platform = installMemoryPlatform();
 });
 afterEach(() => {
   cleanup();
@@ -166,7 +167,7 @@ describe('hold to talk', () => {
 
   it.each([
     ['the pointer is cancelled', (env: ReturnType<typeof voiceSetup>) => fireEvent.pointerCancel(env.button(), { pointerId: 1 })],
-    ['the app goes to the background', () => act(() => lifecycle.setLifecycle('paused'))],
+    ['the app goes to the background', () => act(() => platform.host.lifecycle.setState('paused'))],
   ])('cancels when %s', async (_name, interrupt) => {
     const env = voiceSetup();
     await env.down();

@@ -1,0 +1,105 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform } from '../../platform/memory/install';
+import { SocialController } from '../../social/socialController';
+import { fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
+import { renderThemed } from '../thread/testSupport';
+import { MessageSearchPage, searchHitText } from './MessageSearchPage';
+
+let server: ScriptedServer;
+let social: SocialController;
+
+const hits = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `h${i}`, body: `命中 ${i}`, created_at: `2026-03-0${1 + (i % 9)}T10:00:00Z` }));
+
+async function openPage(onClose = vi.fn()) {
+  if (!server.routes.has('GET /conversations/c1/messages')) server.on('GET /conversations/c1/messages', { messages: [] });
+  await social.openConversation('c1', 'Bob');
+  renderThemed(<MessageSearchPage social={social} onClose={onClose} />);
+  return onClose;
+}
+
+async function search(query: string) {
+  fireEvent.change(screen.getByRole('textbox', { name: '关键词' }), { target: { value: query } });
+  fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+  await act(async () => undefined);
+}
+
+beforeEach(() => {
+  installMemoryPlatform();
+  server = scriptedServer();
+  social = new SocialController({ auth: fakeAuth(server), drafts: fakeDrafts() });
+});
+afterEach(() => {
+  cleanup();
+  social.dispose();
+});
+
+describe('MessageSearchPage', () => {
+  it('asks for a query instead of searching blanks', async () => {
+    await openPage();
+    await search('   ');
+    expect(screen.getByRole('alert').textContent).toBe('请输入搜索内容');
+    expect(screen.queryByText('没有找到匹配的消息')).toBeNull();
+    expect(server.count('GET /conversations/c1/search')).toBe(0);
+  });
+
+  it.each([
+    [0, false, true],
+    [49, false, false],
+    [50, true, false],
+  ])('%i results: cap note %s, nothing-found %s', async (count, capNote, nothing) => {
+    await openPage();
+    server.on('GET /conversations/c1/search', { messages: hits(count) });
+    await search('命中');
+    expect(screen.queryByText('最多显示最近 50 条匹配结果') !== null).toBe(capNote);
+    expect(screen.queryByText('没有找到匹配的消息') !== null).toBe(nothing);
+    expect(screen.queryAllByRole('button', { name: /命中/ })).toHaveLength(count);
+  });
+
+  it('runs one search for a double tap and shows a failure', async () => {
+    await openPage();
+    let answer: (value: Record<string, unknown>) => void = () => undefined;
+    server.on('GET /conversations/c1/search', () => new Promise((resolve) => (answer = resolve)));
+    fireEvent.change(screen.getByRole('textbox', { name: '关键词' }), { target: { value: 'a&b c' } });
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    await act(async () => undefined);
+    expect((screen.getByRole('button', { name: '搜索' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(server.count('GET /conversations/c1/search')).toBe(1);
+    expect(server.calls.at(-1)?.path).toBe('/conversations/c1/search?q=a%26b%20c');
+    await act(async () => answer({ messages: [] }));
+    expect(screen.getByText('没有找到匹配的消息')).toBeTruthy();
+
+    server.on('GET /conversations/c1/search', () => {
+      throw new Error('');
+    });
+    await search('x');
+    expect(screen.getByRole('alert').textContent).toBe('搜索失败，请检查网络后重试。');
+  });
+
+  it('pages back to a chosen result, highlights it and closes with its id', async () => {
+    server.on('GET /conversations/c1/messages', (call) =>
+      call.path.includes('before_seq')
+        ? { messages: [{ id: 'm5', seq: 5, body: '很久以前' }] }
+        : { messages: Array.from({ length: 30 }, (_, i) => ({ id: `n${i}`, seq: 100 + i })) },
+    );
+    const onClose = await openPage();
+    server.on('GET /conversations/c1/search', { messages: [{ id: 'm5', body: '很久以前', created_at: 'x' }] });
+    await search('很久');
+    fireEvent.click(screen.getByRole('button', { name: /很久以前/ }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith('m5'));
+    expect(social.highlightMessageId).toBe('m5');
+  });
+});
+
+describe('searchHitText', () => {
+  it.each([
+    [{ body: '  hi  ' }, 'hi'],
+    [{ body: '', type: 'image' }, '[图片]'],
+    [{ type: 'voice' }, '[语音]'],
+    [{ type: 'file' }, '[消息]'],
+    [{}, '[消息]'],
+  ])('%j reads %s', (hit, expected) => {
+    expect(searchHitText(hit)).toBe(expected);
+  });
+});

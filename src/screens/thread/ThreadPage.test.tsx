@@ -1,0 +1,121 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform } from '../../platform/memory/install';
+import { SocialController } from '../../social/socialController';
+import { apiError, fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
+import { ThreadPage } from './ThreadPage';
+import { renderThemed } from './testSupport';
+
+function serverMessage(seq: number, fields: Record<string, unknown> = {}) {
+  return {
+    id: `m${seq}`,
+    conversation_id: 'c1',
+    sender_id: 'u-bob',
+    client_request_id: `r${seq}`,
+    body: `第 ${seq} 条`,
+    seq,
+    created_at: new Date(Date.now() - (100 - seq) * 1000).toISOString(),
+    ...fields,
+  };
+}
+
+let server: ScriptedServer;
+let drafts: ReturnType<typeof fakeDrafts>;
+let social: SocialController;
+
+async function openThread(messages: Record<string, unknown>[] = [serverMessage(1)]) {
+  server.on('GET /conversations/c1/messages', { messages });
+  await social.openConversation('c1', 'Bob');
+  const view = renderThemed(<ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />);
+  await act(async () => undefined);
+  return view;
+}
+
+const field = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLTextAreaElement;
+
+beforeEach(() => {
+  installMemoryPlatform();
+  server = scriptedServer();
+  drafts = fakeDrafts();
+  social = new SocialController({ auth: fakeAuth(server), drafts });
+});
+afterEach(() => {
+  cleanup();
+  social.dispose();
+});
+
+describe('sending from the composer', () => {
+  it('keeps the text after a refused send, offers a resend, and clears the text after a good send', async () => {
+    await openThread();
+    server.on('POST /conversations/c1/messages', () => {
+      throw apiError(403, 'blocked', '对方已将你拉黑');
+    });
+    fireEvent.change(field(), { target: { value: '在吗' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    const failed = await screen.findByRole('article', { name: /^我，\d\d:\d\d，在吗，对方已将你拉黑$/ });
+    expect(within(failed).getByText('对方已将你拉黑')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('对方已将你拉黑');
+    expect(field().value).toBe('在吗');
+
+    fireEvent.contextMenu(failed, { clientX: 40, clientY: 40 });
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['重新发送', '回复', '复制', '转发']);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+
+    server.on('POST /conversations/c1/messages', (call) => serverMessage(2, { sender_id: 'u-me', body: call.body?.body, client_request_id: call.body?.client_request_id }));
+    fireEvent.change(field(), { target: { value: '在吗？' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(screen.getByRole('article', { name: /^我，\d\d:\d\d，在吗？$/ })).toBeTruthy();
+  });
+});
+
+describe('drafts', () => {
+  it('puts the saved draft into the field on open and saves the field on close', async () => {
+    await drafts.save('c1', '写到一半');
+    const view = await openThread();
+    await waitFor(() => expect(field().value).toBe('写到一半'));
+    fireEvent.change(field(), { target: { value: '写完了' } });
+    view.unmount();
+    await act(async () => undefined);
+    expect(await drafts.load('c1')).toBe('写完了');
+  });
+});
+
+describe('transcript', () => {
+  it('draws date lines, quotes, retractions, failures and call records for screen readers and eyes', async () => {
+    await openThread([
+      serverMessage(1, { created_at: '2026-03-06T23:59:00', body: '晚安' }),
+      serverMessage(2, { created_at: '2026-03-07T00:01:00', reply_to_id: 'm1', body: '早' }),
+      serverMessage(3, { created_at: '2026-03-07T00:02:00', reply_to_id: 'gone', body: '嗯' }),
+      serverMessage(4, { created_at: '2026-03-07T00:03:00', retracted: true, body: '秘密' }),
+      serverMessage(5, { created_at: '2026-03-07T00:04:00', type: 'call', body: '语音通话 未接听' }),
+    ]);
+    const log = screen.getByRole('log');
+    expect(within(log).getAllByRole('separator').map((line) => line.textContent)).toEqual(['2026年3月6日', '2026年3月7日']);
+    expect(within(log).getByText('回复：晚安')).toBeTruthy();
+    expect(within(log).getByText('回复了一条消息')).toBeTruthy();
+    expect(within(log).getByText('消息已撤回')).toBeTruthy();
+    expect(within(log).queryByText('秘密')).toBeNull();
+    expect(within(log).getByText('语音通话 未接来电')).toBeTruthy();
+    expect(within(log).getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Bob，23:59，晚安',
+      'Bob，00:01，早',
+      'Bob，00:02，嗯',
+      'Bob，00:03，消息已撤回',
+      'Bob，00:04，语音通话 未接来电',
+    ]);
+  });
+
+  it('shows the error strip and clears it with its close button', async () => {
+    server.on('GET /conversations/c1/messages', () => {
+      throw apiError(500, 'internal_error', '服务器开小差了');
+    });
+    await social.openConversation('c1', 'Bob').catch(() => undefined);
+    renderThemed(<ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />);
+    expect(screen.getByRole('alert').textContent).toContain('服务器开小差了');
+    expect(screen.getByText('开始聊天')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByText('服务器开小差了')).toBeNull();
+  });
+});
