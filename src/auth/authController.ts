@@ -151,7 +151,7 @@ export class AuthController extends Observable {
       this.status = 'signed_out';
     } else {
       try {
-        await this._refreshProfile();
+        await this._refreshProfile(null, null, () => this.restoreGeneration === generation);
         this.signedIn = true;
         this.status = 'ready';
       } catch (error) {
@@ -182,8 +182,16 @@ export class AuthController extends Observable {
     return this.store.read('access');
   }
 
-  /** Re-reads the identity from "/auth/me"; answers for a superseded token or another account are dropped. */
-  async _refreshProfile(expectedToken: string | null = null, expectedAuthEpoch: number | null = null): Promise<void> {
+  /**
+   * Re-reads the identity from "/auth/me"; answers for a superseded token or another account are
+   * dropped. When `announceIf` says no by the time the answer arrives (a restore that timed out),
+   * the fields are still taken but nobody is told and no profile read follows.
+   */
+  async _refreshProfile(
+    expectedToken: string | null = null,
+    expectedAuthEpoch: number | null = null,
+    announceIf: () => boolean = () => true,
+  ): Promise<void> {
     const epoch = expectedAuthEpoch ?? this.authEpoch;
     const token = expectedToken ?? (await this._access());
     if (!token) throw notSignedIn();
@@ -197,6 +205,7 @@ export class AuthController extends Observable {
     this.adminRole = optionalText(answer.admin_role);
     this.official = answer.official === true;
     this.deviceId = optionalText(answer.device_id) ?? this.deviceId;
+    if (!announceIf()) return;
     this._announce();
     void this.reloadProfile();
   }
