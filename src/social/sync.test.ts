@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from './chatModels';
+import { writable } from './socialController';
+import { makeController, type ScriptedServer } from './testSupport';
+
+/** A feed of events with ids 1..n, paged after the cursor as the server does. */
+function serveFeed(server: ScriptedServer, events: JsonMap[]) {
+  server.on('GET /sync', (call) => {
+    const after = Number(new URLSearchParams(call.path.split('?')[1]).get('after'));
+    return { events: events.filter((e) => typeof e.id === 'number' && e.id > after).slice(0, 200) };
+  });
+}
+
+const feedOf = (count: number, type = 'unknown_kind') => Array.from({ length: count }, (_, i) => ({ id: i + 1, type }));
+const syncRequests = (server: ScriptedServer) => server.calls.filter((c) => c.path.startsWith('/sync')).map((c) => c.path);
+
+describe('sync loop', () => {
+  it('asks again at once after a full page and moves the cursor', async () => {
+    const { controller, server } = makeController();
+    serveFeed(server, feedOf(450));
+    await controller._syncOnce();
+    expect(syncRequests(server)).toEqual(['/sync?after=0', '/sync?after=200', '/sync?after=400']);
+    expect(controller.syncCursor).toBe(450);
+  });
+
+  it('ends the pass at the 25th full page', async () => {
+    const { controller, server } = makeController();
+    let next = 0;
+    server.on('GET /sync', () => ({ events: Array.from({ length: 200 }, () => ({ id: ++next, type: 'x' })) }));
+    await controller._syncOnce();
+    expect(syncRequests(server)).toHaveLength(25);
+    expect(controller.syncRun).toBeNull();
+  });
+
+  it('three triggers during a run give exactly one more pass', async () => {
+    const { controller, server } = makeController();
+    let release!: () => void;
+    const firstPage = new Promise<JsonMap>((resolve) => (release = () => resolve({ events: [{ id: 1, type: 'x' }] })));
+    server.on('GET /sync', () => firstPage);
+    const run = controller._syncOnce();
+    const joined = [controller._syncOnce(), controller._syncOnce(), controller._syncOnce()];
+    expect(joined.every((p) => p === run)).toBe(true);
+    release();
+    await run;
+    expect(syncRequests(server)).toHaveLength(2);
+    await controller._syncOnce();
+    expect(syncRequests(server)).toHaveLength(3);
+  });
+
+  it('never runs more than three passes in one run', async () => {
+    const { controller, server } = makeController();
+    server.on('GET /sync', () => {
+      void controller._syncOnce();
+      return { events: [] };
+    });
+    await controller._syncOnce();
+    expect(syncRequests(server)).toHaveLength(3);
+  });
+
+  it('moves the cursor only for numeric ids above it and skips events that are not objects', async () => {
+    const { controller, server } = makeController();
+    writable(controller).syncCursor = 5;
+    server.on('GET /sync', { events: [{ id: '90', type: 'read' }, 'junk', { id: 3 }, { id: 7.8 }, null] });
+    await expect(controller._syncPage()).resolves.toBe(5);
+    expect(controller.syncCursor).toBe(7);
+  });
+
+  it('a failed page counts as empty and marks the link as reconnecting while the socket is down', async () => {
+    const { controller, server } = makeController();
+    server.on('GET /sync', () => {
+      throw new TypeError('offline');
+    });
+    await expect(controller._syncPage()).resolves.toBe(0);
+    expect([controller.syncCursor, controller.socketReconnecting]).toEqual([0, true]);
+  });
+});
+
+describe('feed events', () => {
+  it.each([
+    ['profile_updated', 1, 0],
+    ['chat_purged', 1, 0],
+    ['message_retracted', 1, 1],
+    ['read', 1, 1],
+    ['call_signal', 0, 0],
+    ['call_accepted', 0, 0],
+    ['call_rejected', 1, 0],
+    ['call_ended', 1, 0],
+    ['something_new', 1, 0],
+    [undefined, 1, 0],
+  ])('%s: %i list refresh, %i transcript reload', async (type, refreshes, reloads) => {
+    const { controller, server } = makeController();
+    await controller.openDirect('p', { conversationId: 'c1' });
+    const before = server.count('GET /conversations/c1/messages');
+    server.on('GET /sync', { events: [{ id: 1, type }] });
+    await controller._syncPage();
+    expect(server.count('GET /conversations')).toBe(refreshes);
+    expect(server.count('GET /conversations/c1/messages') - before).toBe(reloads);
+  });
+
+  it('re-reads the own profile, forced, for profile_updated', async () => {
+    const { controller, server, auth } = makeController();
+    server.on('GET /sync', { events: [{ id: 1, type: 'profile_updated' }] });
+    await controller._syncPage();
+    expect(auth.profileChecks).toEqual([true]);
+  });
+
+  it('a new message notifies, refreshes and reloads; one already seen does nothing at all', async () => {
+    const { controller, server } = makeController();
+    await controller.openDirect('p', { conversationId: 'c1' });
+    const notify = vi.spyOn(controller, '_notifyNewMessage');
+    writable(controller).seenMessageIds = new Set(['mine']);
+    const reloads = server.count('GET /conversations/c1/messages');
+
+    server.on('GET /sync', { events: [{ id: 1, type: 'message_created', message_id: 'mine', conversation_id: 'c1' }] });
+    await controller._syncPage();
+    expect([notify.mock.calls.length, server.count('GET /conversations'), server.count('GET /conversations/c1/messages')]).toEqual([0, 0, reloads]);
+
+    server.on('GET /sync', { events: [{ id: 2, type: 'message_created', message_id: 'theirs', conversation_id: 'c1' }] });
+    await controller._syncPage();
+    expect(notify.mock.calls).toEqual([['c1', 'theirs']]);
+    expect([server.count('GET /conversations'), server.count('GET /conversations/c1/messages')]).toEqual([1, reloads + 1]);
+  });
+
+  it('applies preference changes before walking the page', async () => {
+    const { controller, server } = makeController();
+    await controller.openDirect('p', { conversationId: 'c1' });
+    const order: string[] = [];
+    server.on('GET /conversations', () => {
+      order.push('lists');
+      return { conversations: [] };
+    });
+    server.on('GET /sync', { events: [{ id: 1, type: 'conversation_preferences_changed' }, { id: 2, type: 'message_retracted' }] });
+    await controller._syncPage();
+    expect(order).toEqual(['lists', 'lists']);
+    expect(server.calls.filter((c) => c.path.startsWith('/conversations/c1/messages')).length).toBe(3);
+    expect(controller.preferencesStale).toBe(false);
+  });
+});

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
+import { writable } from './socialController';
+import { apiError, makeController, type ScriptedServer } from './testSupport';
+
+/** Serves `count` messages (seq 1..count) of one conversation in pages, as the server does. */
+function serveHistory(server: ScriptedServer, conversationId: string, count: number, idPrefix = 'm') {
+  const history: JsonMap[] = Array.from({ length: count }, (_, i) => ({
+    id: `${idPrefix}${i + 1}`, conversation_id: conversationId, seq: i + 1, body: `b${i + 1}`, client_request_id: `r${i + 1}`,
+  }));
+  server.on(`GET /conversations/${conversationId}/messages`, (call) => {
+    const query = new URLSearchParams(call.path.split('?')[1]);
+    const before = query.has('before_seq') ? Number(query.get('before_seq')) : Infinity;
+    const limit = Number(query.get('limit'));
+    const older = history.filter((m) => (m.seq as number) < before);
+    return { messages: older.slice(Math.max(0, older.length - limit)) };
+  });
+  return history;
+}
+
+async function openedOn(conversationId: string, count: number) {
+  const setup = makeController();
+  const history = serveHistory(setup.server, conversationId, count);
+  await setup.controller.openDirect('peer', { conversationId });
+  return { ...setup, history };
+}
+
+const seqs = (messages: readonly ChatMessage[]) => messages.map((m) => m.seq);
+
+describe('loadMessages', () => {
+  it.each([[29, false], [30, true], [0, false]])('a newest page of %i sets hasOlder %s', async (count, hasOlder) => {
+    const { controller } = await openedOn('c1', count);
+    expect(controller.hasOlder).toBe(hasOlder);
+    expect(controller.messages.length).toBe(count);
+  });
+
+  it('prepends older pages without duplicates, and a newest page drops them again but keeps unsent messages', async () => {
+    const { controller, server } = await openedOn('c1', 75);
+    await controller.loadMessages({ before: 46 });
+    await controller.loadMessages({ before: 16 });
+    expect(seqs(controller.messages)).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
+    expect(controller.hasOlder).toBe(false);
+
+    const unsent = ChatMessage.pending('later', 'r-local', 'c1', 'u-me').copyWith(MessageDelivery.failed, 'x');
+    const confirmedElsewhere = ChatMessage.pending('echoed', 'r75', 'c1', 'u-me');
+    writable(controller).messages = [...controller.messages, unsent, confirmedElsewhere];
+    await controller.loadMessages();
+    expect(seqs(controller.messages.slice(0, 30))).toEqual(Array.from({ length: 30 }, (_, i) => i + 46));
+    expect(controller.messages.slice(30).map((m) => m.id)).toEqual(['pending-r-local']);
+    expect(server.count('GET /conversations/c1/messages')).toBe(4);
+  });
+
+  it('an older page overlapping the transcript adds only the missing messages', async () => {
+    const { controller, server } = await openedOn('c1', 40);
+    server.on('GET /conversations/c1/messages', { messages: [{ id: 'm5', seq: 5 }, { id: 'm11', seq: 11 }] });
+    await controller.loadMessages({ before: 11 });
+    expect(seqs(controller.messages).slice(0, 3)).toEqual([5, 11, 12]);
+    expect(controller.messages.length).toBe(31);
+  });
+
+  it('reports the highest read seq once, keeps the mark when the report fails, and reports a higher one later', async () => {
+    const { controller, server, history } = await openedOn('c1', 3);
+    const reads = () => server.calls.filter((c) => c.path === '/conversations/c1/read').map((c) => c.body);
+    expect(reads()).toEqual([{ last_read_seq: 3 }]);
+    await controller.loadMessages();
+    expect(reads()).toHaveLength(1);
+
+    history.push({ id: 'm4', seq: 4 });
+    server.on('POST /conversations/c1/read', () => {
+      throw apiError(500, null, '请求失败。');
+    });
+    await controller.loadMessages();
+    expect([controller.readMarks.get('c1'), controller.lastError]).toEqual([4, '请求失败。']);
+    await controller.loadMessages();
+    expect(reads()).toHaveLength(2);
+
+    history.push({ id: 'm5', seq: 5 });
+    server.on('POST /conversations/c1/read', {});
+    await controller.loadMessages();
+    expect(reads().at(-1)).toEqual({ last_read_seq: 5 });
+    expect(controller.lastError).toBeNull();
+  });
+
+  it('a late page for a conversation that was left changes nothing', async () => {
+    const { controller, server } = makeController();
+    let deliver!: (answer: JsonMap) => void;
+    const late = new Promise<JsonMap>((resolve) => (deliver = resolve));
+    server.on('GET /conversations/c1/messages', () => late);
+    serveHistory(server, 'c2', 2, 'x');
+    const first = controller.openDirect('a', { conversationId: 'c1' });
+    await controller.openDirect('b', { conversationId: 'c2' });
+    deliver({ messages: [{ id: 'm1', seq: 9, conversation_id: 'c1' }] });
+    await first;
+    expect(controller.messages.map((m) => m.id)).toEqual(['x1', 'x2']);
+    expect([...controller.readMarks]).toEqual([['c2', 2]]);
+    expect(controller.seenMessageIds.has('m1')).toBe(false);
+  });
+
+  it('a failed page keeps the transcript and shows the error', async () => {
+    const { controller, server } = await openedOn('c1', 3);
+    server.on('GET /conversations/c1/messages', () => {
+      throw new TypeError('offline');
+    });
+    await controller.loadMessages();
+    expect([controller.messages.length, controller.lastError, controller.loadingOlder]).toEqual([3, '网络连接异常，请稍后重试。', false]);
+  });
+
+  it('ignores an older-page request while one is loading or when nothing older exists', async () => {
+    const { controller, server } = await openedOn('c1', 10);
+    await controller.loadMessages({ before: 1 });
+    expect(server.count('GET /conversations/c1/messages')).toBe(1);
+  });
+});
+
+describe('ensureMessageLoaded', () => {
+  it('pages back until the message is there', async () => {
+    const { controller } = await openedOn('c1', 100);
+    await expect(controller.ensureMessageLoaded('m12')).resolves.toBe(true);
+    expect(controller.messages[0].seq).toBe(11);
+  });
+
+  it('stops when the server has nothing older', async () => {
+    const { controller, server } = await openedOn('c1', 45);
+    await expect(controller.ensureMessageLoaded('nope')).resolves.toBe(false);
+    expect(server.count('GET /conversations/c1/messages')).toBe(2);
+  });
+
+  it('gives up after 24 pages', async () => {
+    const { controller, server } = await openedOn('c1', 30 * 40);
+    await expect(controller.ensureMessageLoaded('nope')).resolves.toBe(false);
+    expect(server.count('GET /conversations/c1/messages')).toBe(1 + 24);
+  });
+
+  it('is false with no conversation open', async () => {
+    const { controller } = makeController();
+    await expect(controller.ensureMessageLoaded('m1')).resolves.toBe(false);
+  });
+});
+
+describe('searchMessages', () => {
+  it('returns nothing without a request when no conversation is open', async () => {
+    const { controller, server } = makeController();
+    await expect(controller.searchMessages('hi')).resolves.toEqual([]);
+    expect(server.calls).toHaveLength(0);
+  });
+
+  it('encodes the query and returns the objects as they are', async () => {
+    const { controller, server } = await openedOn('c1', 1);
+    server.on('GET /conversations/c1/search', { messages: [{ id: 'm1', body: 'a b' }, 7] });
+    await expect(controller.searchMessages('a b&c')).resolves.toEqual([{ id: 'm1', body: 'a b' }]);
+    expect(server.calls.at(-1)?.path).toBe('/conversations/c1/search?q=a%20b%26c');
+  });
+});
+
+describe('message actions', () => {
+  it.each(['retract', 'hide'] as const)('%s posts and reloads the newest page', async (action) => {
+    const { controller, server } = await openedOn('c1', 3);
+    await controller[action]('m2');
+    expect(server.calls.slice(-2).map((c) => `${c.method} ${c.path}`)).toEqual([
+      `POST /messages/m2/${action}`, 'GET /conversations/c1/messages?limit=30',
+    ]);
+    expect(server.calls.at(-2)?.body).toEqual({});
+  });
+
+  it('a refused retract shows the server text', async () => {
+    const { controller, server } = await openedOn('c1', 3);
+    server.on('POST /messages/m2/retract', () => {
+      throw apiError(400, 'retract_expired', '超过两分钟，无法撤回。');
+    });
+    await controller.retract('m2');
+    expect(controller.lastError).toBe('超过两分钟，无法撤回。');
+  });
+
+  it('forward finds the direct conversation and posts a forward with a fresh request id', async () => {
+    const { controller, server } = makeController();
+    server.on('POST /conversations/direct', { conversation_id: 'd9' });
+    await controller.forward('m2', 'friend1');
+    const post = server.calls.find((c) => c.path === '/conversations/d9/messages');
+    expect(server.calls[0].body).toEqual({ public_id: 'friend1' });
+    expect(post?.body).toMatchObject({ forward_from_id: 'm2', body: '' });
+    expect(post?.body?.client_request_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(server.count('GET /conversations')).toBe(1);
+  });
+
+  it('a forward to a stranger shows the server text', async () => {
+    const { controller, server } = makeController();
+    server.on('POST /conversations/direct', () => {
+      throw apiError(403, 'forbidden', '无权访问该资源。');
+    });
+    await controller.forward('m2', 'stranger');
+    expect(controller.lastError).toBe('无权访问该资源。');
+  });
+});
