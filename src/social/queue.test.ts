@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException, TimeoutError } from '../api';
+import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
+import { apiError, makeController, type ApiCall, type ScriptedServer } from './testSupport';
+
+let nextSeq = 100;
+/** Stores posted messages the way the server does: one message per request id. */
+function acceptPosts(server: ScriptedServer, conversationId: string) {
+  const stored = new Map<string, JsonMap>();
+  server.on(`POST /conversations/${conversationId}/messages`, (call: ApiCall) => {
+    const requestId = String(call.body?.client_request_id);
+    if (!stored.has(requestId)) {
+      const seq = ++nextSeq;
+      stored.set(requestId, { id: `s${seq}`, seq, conversation_id: conversationId, client_request_id: requestId, body: call.body?.body, sender_id: 'u-me' });
+    }
+    return stored.get(requestId) as JsonMap;
+  });
+  return stored;
+}
+
+async function openOn(conversationId = 'c1') {
+  const setup = makeController();
+  await setup.controller.openDirect('peer', { conversationId });
+  return setup;
+}
+
+const posts = (server: ScriptedServer) => server.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'));
+
+describe('send', () => {
+  it('shows a pending message at once, then the server copy; its echo in the feed stays silent', async () => {
+    const { controller, server, drafts } = await openOn();
+    acceptPosts(server, 'c1');
+    controller.setReply(ChatMessage.fromMap({ id: 'q1', seq: 1 }));
+    const sending = controller.send('  hi  ', 'q1');
+    expect(controller.messages.map((m) => [m.body, m.delivery])).toEqual([['hi', MessageDelivery.sending]]);
+    await sending;
+    expect(posts(server)[0].body).toMatchObject({ body: 'hi', reply_to_id: 'q1' });
+    expect(controller.messages.map((m) => [m.id, m.delivery])).toEqual([[`s${nextSeq}`, MessageDelivery.sent]]);
+    expect([controller.replyTo, controller.lastError, drafts.cleared]).toEqual([null, null, ['c1']]);
+
+    const notify = vi.spyOn(controller, '_notifyNewMessage');
+    server.on('GET /sync', { events: [{ id: 1, type: 'message_created', message_id: `s${nextSeq}`, conversation_id: 'c1' }] });
+    await controller._syncPage();
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('leaves out reply_to_id when not replying', async () => {
+    const { controller, server } = await openOn();
+    acceptPosts(server, 'c1');
+    await controller.send('x', null);
+    expect(Object.keys(posts(server)[0].body ?? {}).sort()).toEqual(['body', 'client_request_id']);
+  });
+
+  it.each([
+    ['403 refused', apiError(403, 'blocked', '对方在黑名单中，无法继续。'), '对方在黑名单中，无法继续。', false],
+    ['400 invalid', apiError(400, 'invalid_request', '输入内容不符合要求，请检查后重试。'), '输入内容不符合要求，请检查后重试。', false],
+    ['500 server error', apiError(500, null, '请求失败。'), '请求失败。', true],
+    ['no connection', new ApiException('无法连接服务器（x）', null, 'network_error'), '无法连接服务器（x）', true],
+    ['time-out', new TimeoutError(15_000), '网络连接异常，请稍后重试。', true],
+  ])('%s: marked failed with its text; queued for resend: %s', async (_name, failure, text, queued) => {
+    const { controller, server } = await openOn();
+    server.on('POST /conversations/c1/messages', () => {
+      throw failure;
+    });
+    await expect(controller.send('hi', null)).rejects.toBe(failure);
+    const [message] = controller.messages;
+    expect([message.delivery, message.failureText, controller.lastError]).toEqual([MessageDelivery.failed, text, text]);
+    expect(controller.retryRequestIds.has(message.clientRequestId)).toBe(queued);
+  });
+
+  it('resends a queued message after the next good sync page with the same request id, and only that one', async () => {
+    const { controller, server } = await openOn();
+    const failures = [new TypeError('offline'), apiError(403, 'muted', '你已被禁言。')];
+    server.on('POST /conversations/c1/messages', () => {
+      throw failures.shift();
+    });
+    await controller.send('queued', null).catch(() => undefined);
+    await controller.send('refused', null).catch(() => undefined);
+    const [queued, refused] = controller.messages;
+
+    server.on('GET /sync', () => {
+      throw new TypeError('still offline');
+    });
+    await controller._syncPage();
+    expect(posts(server)).toHaveLength(2);
+
+    const stored = acceptPosts(server, 'c1');
+    server.on('GET /sync', { events: [] });
+    await controller._syncPage();
+    expect(posts(server).map((c) => c.body?.client_request_id)).toEqual([queued.clientRequestId, refused.clientRequestId, queued.clientRequestId]);
+    expect([...stored.keys()]).toEqual([queued.clientRequestId]);
+    // The confirmed message takes its server seq; the unsent one stays at the end.
+    expect(controller.messages.map((m) => [m.body, m.delivery])).toEqual([
+      ['queued', MessageDelivery.sent], ['refused', MessageDelivery.failed],
+    ]);
+    expect(controller.retryRequestIds.size).toBe(0);
+
+    await controller._syncPage();
+    expect(posts(server)).toHaveLength(3);
+  });
+
+  it('a confirmation that arrives after switching conversations stays out of the new transcript', async () => {
+    const { controller, server } = await openOn('c1');
+    let confirm!: () => void;
+    const held = new Promise<JsonMap>((resolve) => (confirm = () => resolve({ id: 's1', seq: 1, conversation_id: 'c1', client_request_id: 'x' })));
+    server.on('POST /conversations/c1/messages', () => held);
+    const sending = controller.send('hi', null);
+    await controller.openDirect('other', { conversationId: 'c2' });
+    confirm();
+    await sending;
+    expect(controller.messages).toEqual([]);
+    expect(controller.seenMessageIds.has('s1')).toBe(true);
+  });
+
+  it('a failed message of a conversation that was left is not resent', async () => {
+    const { controller, server } = await openOn('c1');
+    server.on('POST /conversations/c1/messages', () => {
+      throw new TypeError('offline');
+    });
+    await controller.send('hi', null).catch(() => undefined);
+    await controller.openDirect('other', { conversationId: 'c2' });
+    acceptPosts(server, 'c1');
+    server.on('GET /sync', { events: [] });
+    await controller._syncPage();
+    expect(posts(server)).toHaveLength(1);
+  });
+
+  it('does nothing with no conversation open', async () => {
+    const { controller, server } = makeController();
+    await controller.send('hi', null);
+    expect([controller.messages, server.calls]).toEqual([[], []]);
+  });
+});
+
+describe('retryMessage', () => {
+  it('resends by hand with the same request id; a new failure reaches the caller after marking it failed', async () => {
+    const { controller, server } = await openOn();
+    server.on('POST /conversations/c1/messages', () => {
+      throw apiError(403, 'blocked', 'no');
+    });
+    await controller.send('hi', null).catch(() => undefined);
+    const failed = controller.messages[0];
+    await expect(controller.retryMessage(failed)).rejects.toThrow('no');
+    expect(controller.messages[0].delivery).toBe(MessageDelivery.failed);
+
+    acceptPosts(server, 'c1');
+    await controller.retryMessage(controller.messages[0]);
+    expect(posts(server).map((c) => c.body?.client_request_id)).toEqual(Array(3).fill(failed.clientRequestId));
+    expect(controller.messages[0].delivery).toBe(MessageDelivery.sent);
+  });
+
+  it('ignores messages that are not failed', async () => {
+    const { controller, server } = await openOn();
+    await controller.retryMessage(ChatMessage.pending('x', 'r', 'c1', 'u-me'));
+    expect(posts(server)).toHaveLength(0);
+  });
+});
