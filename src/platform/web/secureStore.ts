@@ -69,7 +69,6 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
           resolve(db);
         };
         request.onerror = () => reject(request.error);
-        request.onblocked = () => reject(new Error('Secure store is blocked by another tab'));
       });
       database = opening;
       opening.catch(() => {
