@@ -1,0 +1,99 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowser, newDevice, testApi } from './support/browser';
+import { expectLoginPage } from './support/signinSteps';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await testApi('/api-down', { down: false });
+  await testApi('/reset');
+});
+
+async function open(): Promise<Page> {
+  const { page } = await newDevice(browser);
+  await page.goto(baseUrl());
+  return page;
+}
+
+async function diagnosticsText(page: Page): Promise<string> {
+  await page.getByRole('button', { name: '诊断信息' }).click();
+  const dialog = page.getByRole('dialog', { name: '启动与连接诊断' });
+  await dialog.waitFor();
+  return (await dialog.getByTestId('startup-diagnostics-text').textContent()) ?? '';
+}
+
+describe('start-up', () => {
+  it('shows "正在连接…" while the version check runs, then the sign-in page', async () => {
+    await testApi('/faults', { path: '/app/version', delay_ms: 1500 });
+    const page = await open();
+    await page.getByRole('status', { name: '正在连接…' }).waitFor();
+    await expectLoginPage(page);
+    await page.context().close();
+  });
+
+  it.each([
+    ['an http(s) link', 'https://dl.example.com/tavio.apk', true],
+    ['an ftp address', 'ftp://dl.example.com/tavio.apk', false],
+  ])('stops at the forced-update screen with %s', async (_label, updateUrl, showsLink) => {
+    await testApi('/policy', { min_version: '1.1.0', latest_version: '1.2.0', update_url: updateUrl, message: '此版本已停止服务，请更新 Tavio。' });
+    const page = await open();
+    await page.getByText('此版本已停止服务，请更新 Tavio。').waitFor();
+    await page.getByText('最低版本 1.1.0，最新版本 1.2.0').waitFor();
+    if (showsLink) {
+      expect(await page.getByTestId('update-link').textContent()).toBe(updateUrl);
+      expect(await page.getByText(/^更新地址尚未配置/).count()).toBe(0);
+    } else {
+      await page.getByText('更新地址尚未配置。请先从当前安装渠道更新，不能把这一页当成完整的升级入口。').waitFor();
+      expect(await page.getByTestId('update-link').count()).toBe(0);
+    }
+    expect(await page.getByRole('button').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('fails with the stage and diagnostics while the API is down, and retries into the sign-in page', async () => {
+    await testApi('/api-down', { down: true });
+    const page = await open();
+    const message = page.getByRole('alert');
+    await message.waitFor();
+    expect(await message.textContent()).toMatch(/^无法连接服务器（.+）（阶段：4_version_check）$/);
+    await page.getByRole('button', { name: '重试' }).waitFor();
+
+    const text = await diagnosticsText(page);
+    expect(text.startsWith('Tavio 启动诊断')).toBe(true);
+    expect(text).toContain('失败分类: version_network');
+    expect(text).toMatch(/\[ERR\] 8_boot_failed \(stage=4_version_check reason=version_network\)/);
+    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await testApi('/api-down', { down: false });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expectLoginPage(page);
+    await page.context().close();
+  });
+
+  it('keeps secrets out of the diagnostics record', async () => {
+    const secret = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2VuLXZhbHVl.sig';
+    await testApi('/faults', { path: '/app/version', status: 503, code: 'unavailable', message: `upstream refused Bearer ${secret} token=hunter2&x=1` });
+    const page = await open();
+    await page.getByRole('alert').waitFor();
+    const text = await diagnosticsText(page);
+    expect(text).toContain('4_version_check_failed');
+    expect(text).toContain('Bearer ***');
+    expect(text).toContain('token=***&x=1');
+    expect(text).not.toContain(secret);
+    expect(text).not.toContain('hunter2');
+
+    await page.getByRole('button', { name: '复制诊断信息' }).click();
+    await page.getByText('已复制诊断信息（不含账号与密钥）').waitFor();
+    await page.context().close();
+  });
+});
