@@ -7,9 +7,15 @@ import { ApiError, invalidRequest, notFound } from './errors';
 import { Fields } from './fields';
 import { Reply, Router } from './router';
 import { registerAccountRoutes } from './routes/account';
+import { registerContactRoutes } from './routes/contacts';
+import { registerConversationRoutes } from './routes/conversations';
+import { registerGroupRoutes } from './routes/groups';
+import { registerSceneRoutes } from './routes/scenes';
+import { registerSyncRoutes } from './routes/sync';
 import { registerSessionRoutes } from './routes/session';
 import { registerTestRoutes } from './routes/testing';
 import { authenticate } from './sessions';
+import { friendIds } from './social';
 import { serveStatic } from './static';
 
 export interface DevServerOptions {
@@ -90,8 +96,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const ctx = new DevContext(options.mode, new Clock(options.now));
   const router = new Router();
   registerSessionRoutes(router, ctx);
-  registerAccountRoutes(router, ctx, (account) => ctx.emit([account.id], 'profile_updated', { user_id: account.id }));
-  if (options.mode === 'test') registerTestRoutes(router, ctx);
+  registerAccountRoutes(router, ctx, (account) =>
+    ctx.emit([account.id, ...friendIds(ctx.state, account.id)], 'profile_updated', { user_id: account.id }),
+  );
+  registerContactRoutes(router, ctx);
+  registerConversationRoutes(router, ctx);
+  registerGroupRoutes(router, ctx);
+  registerSyncRoutes(router, ctx);
+  if (options.mode === 'test') {
+    registerTestRoutes(router, ctx);
+    registerSceneRoutes(router, ctx);
+  }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();

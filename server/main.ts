@@ -20,6 +20,11 @@ const server = await startDevServer({
   seedDemo: true,
 });
 
+const policy = server.context.state.policy;
+policy.min_version = process.env.TAVIO_MIN_VERSION || policy.min_version;
+policy.latest_version = process.env.TAVIO_LATEST_VERSION || policy.latest_version;
+policy.update_url = process.env.TAVIO_UPDATE_URL || policy.update_url;
+
 const where = process.env.HOST && process.env.HOST !== '127.0.0.1' ? `http://${process.env.HOST}:${server.port}` : server.url.replace('127.0.0.1', 'localhost');
 console.log(`Tavio development server: ${where}  (API at ${where}/api)`);
 console.log('Demo accounts (password from TAVIO_DEMO_PASSWORD, see server/README.md):');

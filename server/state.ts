@@ -112,6 +112,76 @@ export interface FeedEvent {
   created_at: string;
 }
 
+export interface FriendRequest {
+  id: string;
+  fromId: string;
+  toId: string;
+  status: 'pending' | 'accepted' | 'rejected' | 'cancelled';
+  createdAt: number;
+}
+
+export interface Announcement {
+  id: string;
+  title: string;
+  body: string;
+  createdAt: number;
+}
+
+export type GroupRole = 'owner' | 'admin' | 'member';
+
+export interface Membership {
+  userId: string;
+  role: GroupRole;
+  joinedAt: number;
+  /** Highest seq this member has read; never moves back. */
+  lastReadSeq: number;
+  isPinned: boolean;
+  notificationsMuted: boolean;
+  /** The member's own name for a direct peer; null shows the peer's name. */
+  remark: string | null;
+  prefsUpdatedAt: number | null;
+  /** "Delete chat": history up to this seq is gone for this member. */
+  clearedSeq: number;
+  /** Set by "delete chat"; the row comes back once a newer message exists. */
+  deletedFromList: boolean;
+  /** A group admin muted this member until then (ms); 0 when not muted. */
+  mutedUntil: number;
+}
+
+export interface Message {
+  id: string;
+  conversationId: string;
+  seq: number;
+  senderId: string;
+  clientRequestId: string;
+  type: string;
+  body: string;
+  createdAt: number;
+  retracted: boolean;
+  attachment: Record<string, unknown> | null;
+  replyToId: string | null;
+  forwardFromId: string | null;
+  /** Members who hid this message for themselves. */
+  hiddenFor: Set<string>;
+}
+
+export interface Conversation {
+  id: string;
+  kind: 'direct' | 'group';
+  title: string;
+  notice: string;
+  createdAt: number;
+  /** Sorted member ids of a direct conversation, so there is one per pair. */
+  directKey: string | null;
+  members: Map<string, Membership>;
+  /** Ascending seq. */
+  messages: Message[];
+  lastSeq: number;
+  /** client_request_id → message id, for idempotent sends. */
+  requestIds: Map<string, string>;
+  inviteCode: string | null;
+}
+
 export interface Attempts {
   failures: number;
   lockedUntil: number;
@@ -134,6 +204,17 @@ export class ServerState {
   readonly challenges = new Map<string, Challenge>();
   /** Failed password attempts by lower-cased public ID. */
   readonly loginAttempts = new Map<string, Attempts>();
+
+  /** Friend ids by user id; symmetric. */
+  readonly friends = new Map<string, Set<string>>();
+  readonly friendRequests = new Map<string, FriendRequest>();
+  /** Blocked user ids (with the time) by the blocking user's id. */
+  readonly blocks = new Map<string, Map<string, number>>();
+  readonly announcements: Announcement[] = [];
+  readonly conversations = new Map<string, Conversation>();
+  readonly messages = new Map<string, Message>();
+  /** Messages created before this time are gone (retention); null keeps everything. */
+  retentionCutoff: number | null = null;
 
   /** Each user's event feed, oldest first; ids increase across all feeds. */
   readonly feeds = new Map<string, FeedEvent[]>();

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorCode, TestServer, type Session } from './testSupport';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.test('/reset'));
+
+type Entry = Record<string, unknown> & { id: string; preferences: Record<string, unknown> };
+
+const conversations = async (session: Session) =>
+  (await server.ok<{ conversations: Entry[] }>('GET', '/conversations', { token: session.access_token })).conversations;
+
+async function scene() {
+  const alice = await server.signedIn('alice', { display_name: 'Alice' });
+  const bob = await server.signedIn('bob', { display_name: 'Bob' });
+  const carol = await server.signedIn('carol', { display_name: 'Carol' });
+  await server.account('news', { display_name: 'News', official: true });
+  await server.test('/friends', { public_id: 'alice', friends: ['bob', 'carol'] });
+  const direct = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
+  const group = (await server.test<{ conversation_id: string }>('/groups', { owner: 'alice', title: 'Hikers', members: ['bob', 'carol'] })).conversation_id;
+  return { alice, bob, carol, direct, group };
+}
+
+describe('conversation list', () => {
+  it('describes each conversation for its viewer, newest first', async () => {
+    const { alice, bob, direct, group } = await scene();
+    const official = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'news'] })).conversation_id;
+    await server.test('/messages', { conversation_id: official, sender: 'news', bodies: ['Welcome'], created_at: '2026-01-01T08:00:00Z' });
+    await server.test('/messages', { conversation_id: direct, sender: 'bob', count: 120, body: 'ping', start_at: '2026-03-01T08:00:00Z' });
+    await server.test('/messages', { conversation_id: group, sender: 'alice', bodies: ['hello group'], created_at: '2026-02-01T08:00:00Z' });
+
+    const list = await conversations(alice);
+    expect(list.map((c) => c.id)).toEqual([direct, group, official]);
+    const [first, second, third] = list;
+    expect(first).toMatchObject({
+      kind: 'direct',
+      title: 'Bob',
+      unread: 120,
+      peer: { public_id: 'bob', display_name: 'Bob', avatar_png: null, official: false },
+      last_message: { body: 'ping 120', seq: 120, sender_id: bob.account.id, retracted: false },
+      preferences: { is_pinned: false, notifications_muted: false, updated_at: null },
+    });
+    expect(first.last_at).toBe(new Date(Date.parse('2026-03-01T08:00:00Z') + 119_000).toISOString());
+    expect(second).toMatchObject({ kind: 'group', title: 'Hikers', unread: 0, last_message: { body: 'hello group' } });
+    expect(third).toMatchObject({ peer: { public_id: 'news', official: true } });
+
+    // The same direct conversation, seen by Bob, names Alice and has nothing unread.
+    const bobs = await conversations(bob);
+    expect(bobs.find((c) => c.id === direct)).toMatchObject({ title: 'Alice', unread: 0, peer: { public_id: 'alice' } });
+  });
+
+  it('keeps preferences per member and records each change in the feed', async () => {
+    const { alice, bob, direct } = await scene();
+    const token = alice.access_token;
+    const patch = (body: Record<string, unknown>) => server.ok<{ preferences: Record<string, unknown> }>('PATCH', `/conversations/${direct}/preferences`, { token, body });
+
+    const pinned = await patch({ is_pinned: true, notifications_muted: true });
+    expect(pinned.preferences).toMatchObject({ is_pinned: true, notifications_muted: true, updated_at: expect.any(String) });
+    await patch({ contact_remark: '  Bobby  ' });
+    const entry = async (session: Session) => (await conversations(session)).find((c) => c.id === direct);
+    expect(await entry(alice)).toMatchObject({ title: 'Bobby', preferences: { is_pinned: true, notifications_muted: true } });
+    expect(await entry(bob)).toMatchObject({ title: 'Alice', preferences: { is_pinned: false } });
+    await patch({ contact_remark: '' });
+    expect((await entry(alice))?.title).toBe('Bob');
+
+    const { events } = await server.ok<{ events: Array<Record<string, unknown>> }>('GET', '/sync?after=0', { token });
+    const changes = events.filter((e) => e.type === 'conversation_preferences_changed');
+    expect(changes).toHaveLength(3);
+    expect(changes[0]).toMatchObject({ conversation_id: direct, preferences: { is_pinned: true } });
+  });
+
+  it('hides a deleted chat and its history for that member only, until a new message arrives', async () => {
+    const { alice, bob, direct } = await scene();
+    await server.test('/messages', { conversation_id: direct, sender: 'bob', bodies: ['old one', 'old two'] });
+    await server.ok('PATCH', `/conversations/${direct}/preferences`, { token: alice.access_token, body: { delete_chat: true } });
+    expect((await conversations(alice)).map((c) => c.id)).not.toContain(direct);
+    expect((await conversations(bob)).map((c) => c.id)).toContain(direct);
+
+    await server.test('/messages', { conversation_id: direct, sender: 'bob', bodies: ['new'] });
+    expect((await conversations(alice)).find((c) => c.id === direct)).toMatchObject({ unread: 1, last_message: { body: 'new' } });
+    const page = await server.ok<{ messages: Array<{ body: string }> }>('GET', `/conversations/${direct}/messages?limit=30`, { token: alice.access_token });
+    expect(page.messages.map((m) => m.body)).toEqual(['new']);
+  });
+
+  it('refuses preference changes from someone outside the conversation', async () => {
+    const { carol, direct } = await scene();
+    const result = await server.call('PATCH', `/conversations/${direct}/preferences`, { token: carol.access_token, body: { is_pinned: true } });
+    expect([result.status, errorCode(result)]).toEqual([403, 'forbidden']);
+  });
+});
+
+describe('contacts', () => {
+  it('lists friends, requests both ways, the unread request count, blocks and announcements', async () => {
+    const { alice, bob } = await scene();
+    await server.account('dave', { display_name: 'Dave' });
+    await server.test('/friend-requests', { from: 'dave', to: 'alice' });
+    await server.ok('POST', '/friends/requests', { token: bob.access_token, body: { public_id: 'dave' } });
+    await server.test('/blocks', { public_id: 'alice', blocked: 'carol' });
+    await server.test('/announcements', { title: '维护通知', body: '今晚升级' });
+    const token = alice.access_token;
+    const get = (path: string, t = token) => server.ok<Record<string, unknown>>('GET', path, { token: t });
+
+    expect(((await get('/friends')).friends as Entry[]).map((f) => f.public_id)).toEqual(['bob', 'carol']);
+    expect((await get('/friends/requests?box=inbox')).requests).toEqual([
+      { id: expect.any(String), status: 'pending', created_at: expect.any(String), user: expect.objectContaining({ public_id: 'dave', display_name: 'Dave' }) },
+    ]);
+    expect(await get('/friends/requests/unread-count')).toEqual({ unread: 1 });
+    expect(((await get('/friends/requests?box=outbox', bob.access_token)).requests as Entry[]).map((r) => (r.user as Entry).public_id)).toEqual(['dave']);
+    expect((await get('/blocks')).blocks).toEqual([expect.objectContaining({ public_id: 'carol', user: expect.objectContaining({ public_id: 'carol' }) })]);
+    expect((await get('/auth/announcements')).announcements).toEqual([expect.objectContaining({ title: '维护通知', body: '今晚升级' })]);
+  });
+
+  it('answers each friend-request step with the code the client reloads on', async () => {
+    const { alice } = await scene();
+    const dave = await server.signedIn('dave');
+    const send = (session: Session, publicId: string) => server.call('POST', '/friends/requests', { token: session.access_token, body: { public_id: publicId } });
+
+    expect(errorCode(await send(alice, 'bob'))).toBe('already_friends');
+    expect((await send(dave, 'alice')).status).toBe(200);
+    expect(errorCode(await send(dave, 'alice'))).toBe('request_exists');
+    expect(errorCode(await send(alice, 'dave'))).toBe('request_exists');
+    expect((await send(alice, 'nobody_here')).status).toBe(404);
+
+    const [request] = (await server.ok<{ requests: Entry[] }>('GET', '/friends/requests?box=outbox', { token: dave.access_token })).requests;
+    await server.ok('POST', `/friends/requests/${request.id}/cancel`, { token: dave.access_token, body: {} });
+    const late = await server.call('POST', `/friends/requests/${request.id}/accept`, { token: alice.access_token, body: {} });
+    expect(late.status).toBe(404);
+
+    await send(dave, 'alice');
+    const [again] = (await server.ok<{ requests: Entry[] }>('GET', '/friends/requests?box=inbox', { token: alice.access_token })).requests;
+    expect((await server.call('POST', `/friends/requests/${again.id}/accept`, { token: dave.access_token, body: {} })).status).toBe(404);
+    await server.ok('POST', `/friends/requests/${again.id}/accept`, { token: alice.access_token, body: {} });
+    const friends = (await server.ok<{ friends: Entry[] }>('GET', '/friends', { token: dave.access_token })).friends;
+    expect(friends.map((f) => f.public_id)).toEqual(['alice']);
+  });
+
+  it('opens a direct conversation only with a friend or an official account, and only once per pair', async () => {
+    const { alice, direct } = await scene();
+    await server.account('stranger');
+    const open = (publicId: string) => server.call('POST', '/conversations/direct', { token: alice.access_token, body: { public_id: publicId } });
+    expect((await open('bob')).body).toMatchObject({ conversation_id: direct, peer: { public_id: 'bob', official: false } });
+    expect((await open('news')).body).toMatchObject({ peer: { official: true } });
+    expect((await open('stranger')).status).toBe(403);
+    await server.test('/blocks', { public_id: 'carol', blocked: 'alice' });
+    expect(errorCode(await open('carol'))).toBe('blocked');
+  });
+
+  it('shows group details to members only', async () => {
+    const { alice, group } = await scene();
+    const details = await server.ok('GET', `/groups/${group}`, { token: alice.access_token });
+    expect(details).toMatchObject({ title: 'Hikers', member_count: 3 });
+    expect((details.members as Entry[]).map((m) => [m.public_id, m.role])).toEqual([['alice', 'owner'], ['bob', 'member'], ['carol', 'member']]);
+    const outsider = await server.signedIn('outsider');
+    expect((await server.call('GET', `/groups/${group}`, { token: outsider.access_token })).status).toBe(403);
+  });
+});

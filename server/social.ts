@@ -1,0 +1,252 @@
+import type { DevContext } from './context';
+import { ApiError, forbidden, notFound } from './errors';
+import type { Account, Conversation, GroupRole, Membership, Message, ServerState } from './state';
+
+export function userJson(account: Account): Record<string, unknown> {
+  return {
+    id: account.id,
+    public_id: account.publicId,
+    display_name: account.displayName,
+    avatar_png: account.avatarPng,
+    official: account.official,
+  };
+}
+
+export function accountOrThrow(state: ServerState, publicId: string): Account {
+  const account = state.findAccountByPublicId(publicId.trim());
+  if (!account) throw notFound('No such user.');
+  return account;
+}
+
+// ---- friends and blocks ----
+
+export function friendIds(state: ServerState, userId: string): Set<string> {
+  return state.friends.get(userId) ?? new Set();
+}
+
+export function areFriends(state: ServerState, a: string, b: string): boolean {
+  return friendIds(state, a).has(b);
+}
+
+export function makeFriends(state: ServerState, a: string, b: string): void {
+  for (const [from, to] of [[a, b], [b, a]]) {
+    const set = state.friends.get(from) ?? new Set<string>();
+    set.add(to);
+    state.friends.set(from, set);
+  }
+}
+
+export function unfriend(state: ServerState, a: string, b: string): void {
+  state.friends.get(a)?.delete(b);
+  state.friends.get(b)?.delete(a);
+}
+
+export function hasBlocked(state: ServerState, blocker: string, blocked: string): boolean {
+  return state.blocks.get(blocker)?.has(blocked) ?? false;
+}
+
+// ---- conversations ----
+
+export function newMembership(userId: string, role: GroupRole, now: number): Membership {
+  return {
+    userId,
+    role,
+    joinedAt: now,
+    lastReadSeq: 0,
+    isPinned: false,
+    notificationsMuted: false,
+    remark: null,
+    prefsUpdatedAt: null,
+    clearedSeq: 0,
+    deletedFromList: false,
+    mutedUntil: 0,
+  };
+}
+
+function emptyConversation(state: ServerState, kind: Conversation['kind'], title: string): Conversation {
+  return {
+    id: state.nextId('c'),
+    kind,
+    title,
+    notice: '',
+    createdAt: state.clock.now(),
+    directKey: null,
+    members: new Map(),
+    messages: [],
+    lastSeq: 0,
+    requestIds: new Map(),
+    inviteCode: null,
+  };
+}
+
+const directKeyOf = (a: string, b: string) => [a, b].sort().join('|');
+
+export function findDirect(state: ServerState, a: string, b: string): Conversation | undefined {
+  const key = directKeyOf(a, b);
+  for (const conversation of state.conversations.values()) if (conversation.directKey === key) return conversation;
+  return undefined;
+}
+
+/** The one direct conversation of a pair, created on first use. */
+export function directConversation(state: ServerState, a: string, b: string): Conversation {
+  const existing = findDirect(state, a, b);
+  if (existing) return existing;
+  const conversation = emptyConversation(state, 'direct', '');
+  conversation.directKey = directKeyOf(a, b);
+  const now = state.clock.now();
+  conversation.members.set(a, newMembership(a, 'member', now));
+  conversation.members.set(b, newMembership(b, 'member', now));
+  state.conversations.set(conversation.id, conversation);
+  return conversation;
+}
+
+export function createGroup(state: ServerState, ownerId: string, title: string, memberIds: string[]): Conversation {
+  const conversation = emptyConversation(state, 'group', title);
+  const now = state.clock.now();
+  conversation.members.set(ownerId, newMembership(ownerId, 'owner', now));
+  for (const id of memberIds) if (!conversation.members.has(id)) conversation.members.set(id, newMembership(id, 'member', now));
+  state.conversations.set(conversation.id, conversation);
+  return conversation;
+}
+
+/** The conversation, when the user is one of its members; 403 when not, 404 when unknown. */
+export function conversationForMember(state: ServerState, conversationId: string, userId: string): { conversation: Conversation; membership: Membership } {
+  const conversation = state.conversations.get(conversationId);
+  if (!conversation) throw notFound('No such conversation.');
+  const membership = conversation.members.get(userId);
+  if (!membership) throw forbidden('Not a member of this conversation.');
+  return { conversation, membership };
+}
+
+export function directPeer(state: ServerState, conversation: Conversation, viewerId: string): Account | undefined {
+  if (conversation.kind !== 'direct') return undefined;
+  for (const id of conversation.members.keys()) if (id !== viewerId) return state.accounts.get(id);
+  return undefined;
+}
+
+// ---- messages ----
+
+export function isVisibleTo(state: ServerState, message: Message, membership: Membership): boolean {
+  if (message.seq <= membership.clearedSeq || message.hiddenFor.has(membership.userId)) return false;
+  return state.retentionCutoff === null || message.createdAt >= state.retentionCutoff;
+}
+
+export function visibleMessages(state: ServerState, conversation: Conversation, membership: Membership): Message[] {
+  return conversation.messages.filter((message) => isVisibleTo(state, message, membership));
+}
+
+export function messageJson(state: ServerState, message: Message): Record<string, unknown> {
+  const conversation = state.conversations.get(message.conversationId);
+  const sender = state.accounts.get(message.senderId);
+  let readCount = 0;
+  for (const member of conversation?.members.values() ?? []) {
+    if (member.userId !== message.senderId && member.lastReadSeq >= message.seq) readCount += 1;
+  }
+  return {
+    id: message.id,
+    conversation_id: message.conversationId,
+    seq: message.seq,
+    sender_id: message.senderId,
+    sender_public_id: sender?.publicId ?? '',
+    sender_display_name: sender?.displayName ?? '',
+    client_request_id: message.clientRequestId,
+    type: message.type,
+    body: message.retracted ? '' : message.body,
+    created_at: state.clock.iso(message.createdAt),
+    retracted: message.retracted,
+    attachment: message.retracted ? null : message.attachment,
+    reply_to_id: message.replyToId,
+    forward_from_id: message.forwardFromId,
+    read_count: readCount,
+    member_count: Math.max(0, (conversation?.members.size ?? 1) - 1),
+  };
+}
+
+export interface NewMessage {
+  clientRequestId: string;
+  type?: string;
+  body: string;
+  attachment?: Record<string, unknown> | null;
+  replyToId?: string | null;
+  forwardFromId?: string | null;
+  createdAt?: number;
+}
+
+/** Stores a message (once per request id) and tells every member. */
+export function postMessage(ctx: DevContext, conversation: Conversation, senderId: string, details: NewMessage): Message {
+  const state = ctx.state;
+  const existingId = details.clientRequestId ? conversation.requestIds.get(details.clientRequestId) : undefined;
+  const existing = existingId ? state.messages.get(existingId) : undefined;
+  if (existing) return existing;
+  conversation.lastSeq += 1;
+  const message: Message = {
+    id: state.nextId('m'),
+    conversationId: conversation.id,
+    seq: conversation.lastSeq,
+    senderId,
+    clientRequestId: details.clientRequestId,
+    type: details.type ?? 'text',
+    body: details.body,
+    createdAt: details.createdAt ?? state.clock.now(),
+    retracted: false,
+    attachment: details.attachment ?? null,
+    replyToId: details.replyToId ?? null,
+    forwardFromId: details.forwardFromId ?? null,
+    hiddenFor: new Set(),
+  };
+  conversation.messages.push(message);
+  if (details.clientRequestId) conversation.requestIds.set(details.clientRequestId, message.id);
+  state.messages.set(message.id, message);
+  // The sender has read their own message.
+  const sender = conversation.members.get(senderId);
+  if (sender) sender.lastReadSeq = Math.max(sender.lastReadSeq, message.seq);
+  ctx.emit(conversation.members.keys(), 'message_created', { message_id: message.id, conversation_id: conversation.id });
+  return message;
+}
+
+export function preferencesJson(state: ServerState, membership: Membership): Record<string, unknown> {
+  return {
+    is_pinned: membership.isPinned,
+    notifications_muted: membership.notificationsMuted,
+    updated_at: membership.prefsUpdatedAt === null ? null : state.clock.iso(membership.prefsUpdatedAt),
+    contact_remark: membership.remark ?? '',
+  };
+}
+
+/** Whether "delete chat" still hides the row: nothing newer has arrived since. */
+export function hiddenFromList(state: ServerState, conversation: Conversation, membership: Membership): boolean {
+  if (!membership.deletedFromList) return false;
+  return !visibleMessages(state, conversation, membership).some((message) => message.seq > membership.clearedSeq);
+}
+
+export function conversationJson(state: ServerState, conversation: Conversation, viewerId: string): Record<string, unknown> {
+  const membership = conversation.members.get(viewerId);
+  if (!membership) throw forbidden();
+  const visible = visibleMessages(state, conversation, membership);
+  const last = visible.at(-1);
+  const unread = visible.filter((m) => m.seq > membership.lastReadSeq && m.senderId !== viewerId && !m.retracted).length;
+  const entry: Record<string, unknown> = {
+    id: conversation.id,
+    kind: conversation.kind,
+    unread,
+    last_at: state.clock.iso(last?.createdAt ?? Math.max(conversation.createdAt, membership.joinedAt)),
+    last_message: last ? messageJson(state, last) : null,
+    last_read_seq: membership.lastReadSeq,
+    preferences: preferencesJson(state, membership),
+  };
+  const peer = directPeer(state, conversation, viewerId);
+  if (conversation.kind === 'direct' && peer) {
+    entry.title = membership.remark || peer.displayName || peer.publicId;
+    entry.peer = { ...userJson(peer), kind: 'direct' };
+  } else {
+    entry.title = conversation.title;
+    entry.member_count = conversation.members.size;
+  }
+  return entry;
+}
+
+export function requireRole(membership: Membership, roles: GroupRole[]): void {
+  if (!roles.includes(membership.role)) throw forbidden('Only group managers can do that.');
+}
+
+export const blockedError = () => new ApiError(403, 'blocked', 'Blocked.');
