@@ -43,8 +43,8 @@ function committed(transaction: IDBTransaction): Promise<void> {
  */
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): NativeSide<'tavio.secure_store'> {
   const factory = options.indexedDB ?? indexedDB;
-  const subtle = (options.crypto ?? crypto).subtle;
-  const random = options.crypto ?? crypto;
+  const webCrypto = options.crypto ?? crypto;
+  const subtle = webCrypto.subtle;
   const databaseName = options.databaseName ?? 'tavio-secure-store';
 
   let database: Promise<IDBDatabase> | null = null;
@@ -110,7 +110,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
   }
 
   async function seal(name: string, value: string): Promise<SealedValue> {
-    const iv = random.getRandomValues(new Uint8Array(12));
+    const iv = webCrypto.getRandomValues(new Uint8Array(12));
     const data = await subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
       await key(),
