@@ -268,6 +268,8 @@ describe('accepting tokens', () => {
     expect(Object.fromEntries(platform.secureStore.entries)).toEqual({
       access: 'acc-9', refresh: 'ref-9', publicId: 'bob', deviceId: 'dev-9', deviceRelogin: 'sec-9',
     });
+    const writes = platform.secureStore.calls.filter((c) => c.method === 'write').map((c) => (c.args as { key: string }).key);
+    expect(writes).toEqual(['access', 'refresh', 'publicId', 'deviceId', 'deviceRelogin']);
     expect([auth.signedIn, auth.status, auth.userId, auth.publicId, auth.deviceId]).toEqual([true, 'ready', 'u9', 'bob', 'dev-9']);
     expect(await statusFile()).toBe('signed_in=1\npublic_id=bob\nstatus=ready\n');
     expect(announced).toBe(1);
