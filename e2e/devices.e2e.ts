@@ -55,7 +55,9 @@ describe('the devices page', () => {
     expect(await notices.filter({ hasText: /Android 手机\s*登录时间：\d{4}-\d\d-\d\d \d\d:\d\d/ }).count()).toBe(2);
 
     await revoke(mine.page, '有效');
-    await deviceRow(mine.page, '有效').waitFor({ state: 'detached' });
+    await deviceRow(mine.page, '已撤销').waitFor();
+    expect(await deviceRow(mine.page, '已撤销').getByRole('button').count()).toBe(0);
+    expect(await deviceRow(mine.page, '有效').count()).toBe(0);
     expect(await deviceRow(mine.page, '当前设备 · 有效').count()).toBe(1);
 
     await other.page.reload();

@@ -31,8 +31,9 @@ describe('signing in', () => {
 
     await page.getByLabel('自定义用户 ID').fill('mei_lin');
     await page.getByLabel('密码（至少 8 位）').fill(password);
-    await page.getByLabel('邮箱').fill('  mei@example.com ');
+    await page.getByRole('textbox', { name: '邮箱' }).fill('  mei@example.com ');
     await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('注册安全验证码').waitFor();
     await page.getByLabel('注册安全验证码').fill(await latestCode('register', 'mei@example.com'));
     await page.getByRole('button', { name: '完成注册' }).click();
     await expectSignedIn(page, 'mei_lin');
@@ -78,8 +79,9 @@ describe('signing in', () => {
     await expectLoginPage(page);
     await page.getByRole('button', { name: '忘记密码？' }).click();
 
-    await page.getByLabel('邮箱').fill('zhou@example.com');
+    await page.getByRole('textbox', { name: '邮箱' }).fill('zhou@example.com');
     await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('重置安全验证码').waitFor();
     await page.getByLabel('重置安全验证码').fill(await latestCode('reset', 'zhou@example.com'));
     await page.getByLabel('新密码（至少 8 位）').fill('a brand new secret');
     await page.getByRole('button', { name: '重置密码' }).click();
@@ -89,6 +91,7 @@ describe('signing in', () => {
     await submitLogin(page, 'zhou_yu', password);
     await page.getByText('账号或密码不正确。').waitFor();
     await submitLogin(page, 'zhou_yu', 'a brand new secret');
+    await page.getByLabel('新设备安全验证码').waitFor();
     await submitDeviceCode(page, await latestCode('device'));
     await expectSignedIn(page, 'zhou_yu');
     await context.close();

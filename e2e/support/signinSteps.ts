@@ -46,8 +46,8 @@ export async function submitDeviceCode(page: Page, code: string): Promise<void> 
 
 /** Opens the signed-in user's section: the phone layout reaches it through its "我的" tab. */
 export async function openMe(page: Page): Promise<void> {
-  const entry = page.getByText('登录设备与安全提醒');
-  const tab = page.getByRole('button', { name: '我的', exact: true }).or(page.getByRole('tab', { name: '我的', exact: true }));
+  const entry = page.getByText('登录设备与安全提醒').filter({ visible: true });
+  const tab = page.getByRole('button', { name: '我的', exact: true }).filter({ visible: true });
   await entry.or(tab).first().waitFor();
   if (!(await entry.isVisible())) await tab.first().click();
   await entry.waitFor();

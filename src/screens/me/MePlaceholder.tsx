@@ -30,7 +30,7 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
     return true;
   }), [onClose]);
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="devices-page-title">
+    <Dialog fullScreen open onClose={onClose} aria-labelledby="devices-page-title" slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
       <TavioBackdrop>
         <AppBar position="sticky" color="inherit" elevation={0}>
           <Toolbar>
