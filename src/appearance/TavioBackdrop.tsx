@@ -2,18 +2,18 @@ import { memo, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 
-/** A band of parallel curves rising from the lower right towards the upper left of a 1000² box. */
+/** A band of parallel curves sweeping up from the lower right corner of a 1000² box and curling left. */
 function Ribbon({ gradientId, strength, lines }: { gradientId: string; strength: number; lines: number }) {
   const paths = [];
   for (let i = 0; i < lines; i++) {
-    const o = i * 26;
+    const o = i * 22;
     paths.push(
       <path
         key={i}
-        d={`M ${1040 - o * 0.4} ${1040 - o * 0.2} C ${860 - o} ${760 - o * 0.3}, ${720 - o * 0.6} ${420 - o}, ${150 + o * 0.5} ${300 - o * 0.8}`}
+        d={`M ${1010 + o * 0.2} ${1010 - o * 0.6} C ${820 - o * 0.4} ${900 - o * 1.1}, ${760 - o * 0.9} ${520 - o * 0.3}, ${420 + o * 0.2} ${330 - o * 0.9} S ${40 + o * 0.5} ${220 - o * 0.4}, ${-20} ${360 - o}`}
         fill="none"
         stroke={`url(#${gradientId})`}
-        strokeWidth={i === Math.floor(lines / 2) ? 2.2 : 1.2}
+        strokeWidth={i === Math.floor(lines / 2) ? 2.4 : 1.2}
         strokeLinecap="round"
         opacity={strength * (1 - Math.abs(i - lines / 2) / lines)}
       />,
@@ -32,8 +32,9 @@ const BackdropRibbons = memo(function BackdropRibbons({ dark }: { dark: boolean 
   const strength = dark ? 0.55 : 0.28;
   const gradient = (gid: string) => (
     <linearGradient id={gid} x1="1" y1="1" x2="0" y2="0">
-      <stop offset="0" stopColor={ink} stopOpacity="0" />
-      <stop offset="0.45" stopColor={ink} stopOpacity="0.5" />
+      <stop offset="0" stopColor={ink} stopOpacity="0.05" />
+      <stop offset="0.35" stopColor={ink} stopOpacity="0.6" />
+      <stop offset="0.8" stopColor={ink} stopOpacity="0.15" />
       <stop offset="1" stopColor={ink} stopOpacity="0" />
     </linearGradient>
   );
