@@ -169,7 +169,6 @@ function build(brightness: Brightness): Theme {
           },
         },
       },
-      MuiButtonBase: { defaultProps: { disableRipple: false } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
