@@ -120,4 +120,37 @@ describe('signing in', () => {
     await expectSignedIn(page, 'lu_xun');
     await context.close();
   });
+
+  it('lays the login page out for phones, with the keyboard open, and for wide windows', async () => {
+    const phone = await newDevice(browser);
+    await openApp(phone.page);
+    await expectLoginPage(phone.page);
+    const artwork = phone.page.getByTestId('login-artwork');
+    expect((await artwork.boundingBox())?.height).toBe(365);
+    await phone.page.getByRole('heading', { name: '登录 Tavio' }).waitFor();
+
+    await phone.page.getByLabel('用户 ID', { exact: true }).focus();
+    await phone.page.setViewportSize({ width: 390, height: 460 });
+    await artwork.waitFor({ state: 'detached' });
+    expect(await phone.page.getByAltText('Tavio').count()).toBe(0);
+    expect(await phone.page.getByRole('heading', { name: '登录 Tavio' }).count()).toBe(0);
+    expect(await phone.page.getByRole('region', { name: '登录 Tavio' }).isVisible()).toBe(true);
+
+    await phone.page.getByLabel('用户 ID', { exact: true }).blur();
+    await phone.page.setViewportSize({ width: 390, height: 844 });
+    await artwork.waitFor();
+    await phone.context.close();
+
+    const wide = await newDevice(browser, { viewport: { width: 1280, height: 800 } });
+    await openApp(wide.page);
+    await expectLoginPage(wide.page);
+    const art = await wide.page.getByTestId('login-artwork').boundingBox();
+    const card = await wide.page.getByRole('region', { name: '登录 Tavio' }).boundingBox();
+    if (!art || !card) throw new Error('artwork or card not laid out');
+    expect(art.x + art.width).toBeLessThan(card.x);
+    expect(art.width / card.width).toBeCloseTo(52 / 48, 1);
+    expect(await wide.page.getByRole('region', { name: '登录 Tavio' }).getByAltText('Tavio').count()).toBe(1);
+    expect(await wide.page.getByRole('heading', { name: '登录 Tavio' }).count()).toBe(0);
+    await wide.context.close();
+  });
 });
