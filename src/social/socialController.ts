@@ -1,5 +1,6 @@
 import { Observable } from '../base/observable';
 import { ChatMessage, ConversationSummary, FriendSearchStatus, type JsonMap } from './chatModels';
+import { DraftStore } from './drafts';
 import { isAuthRetryable } from './failures';
 import * as lists from './lists';
 import * as contacts from './contacts';
@@ -40,24 +41,6 @@ export interface SocialControllerOptions {
   /** Opens the realtime WebSocket; the browser's own WebSocket when omitted. */
   socketFactory?: SocketFactory;
   drafts?: Drafts;
-}
-
-/** Keeps drafts for this run only, until the file-backed store is available. */
-function memoryDrafts(): Drafts {
-  const held = new Map<string, string>();
-  return {
-    async save(conversationId, text) {
-      if (text.trim()) held.set(conversationId, text);
-      else held.delete(conversationId);
-    },
-    async load(conversationId) {
-      return held.get(conversationId) ?? '';
-    },
-    async clear(conversationId) {
-      held.delete(conversationId);
-    },
-    cached: (conversationId) => held.get(conversationId) ?? '',
-  };
 }
 
 /**
@@ -183,7 +166,7 @@ export class SocialController extends Observable {
     super();
     this.auth = options.auth;
     this.apiClient = options.auth.api;
-    this.drafts = options.drafts ?? memoryDrafts();
+    this.drafts = options.drafts ?? new DraftStore();
     const factory = options.socketFactory ?? browserSocketFactory;
     this.socketConnect = (url) => connectRealtime(factory, url);
     this.socketSend = sendRealtime;
