@@ -5,6 +5,7 @@ import { seedDemo } from './demo';
 import { DevContext, type ServerMode } from './context';
 import { ApiError, invalidRequest, notFound } from './errors';
 import { Fields } from './fields';
+import { RealtimeHub } from './realtime';
 import { Reply, Router } from './router';
 import { registerAccountRoutes } from './routes/account';
 import { registerContactRoutes } from './routes/contacts';
@@ -103,9 +104,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerConversationRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
   registerSyncRoutes(router, ctx);
+  const realtime = new RealtimeHub(ctx);
+  realtime.registerRoutes(router);
   if (options.mode === 'test') {
     registerTestRoutes(router, ctx);
     registerSceneRoutes(router, ctx);
+    realtime.registerTestRoutes(router);
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -173,6 +177,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path === '/api/ws') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
 
   if (options.seedDemo) await seedDemo(ctx);
 
@@ -188,6 +197,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     context: ctx,
     close: () =>
       new Promise<void>((resolve) => {
+        realtime.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

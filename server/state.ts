@@ -182,6 +182,11 @@ export interface Conversation {
   inviteCode: string | null;
 }
 
+export interface SocketTicket {
+  sessionId: string;
+  expiresAt: number;
+}
+
 export interface Attempts {
   failures: number;
   lockedUntil: number;
@@ -215,6 +220,9 @@ export class ServerState {
   readonly messages = new Map<string, Message>();
   /** Messages created before this time are gone (retention); null keeps everything. */
   retentionCutoff: number | null = null;
+
+  /** One-time socket tickets, keyed by digest. */
+  readonly socketTickets = new Map<string, SocketTicket>();
 
   /** Each user's event feed, oldest first; ids increase across all feeds. */
   readonly feeds = new Map<string, FeedEvent[]>();

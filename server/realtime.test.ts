@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { TestServer, type Session } from './testSupport';
+
+let server: TestServer;
+const open: WebSocket[] = [];
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.test('/reset'));
+afterEach(() => {
+  for (const socket of open.splice(0)) socket.terminate();
+});
+
+/** A socket that queues what it receives, so a test can await the next frame. */
+class Client {
+  private readonly frames: Array<Record<string, unknown>> = [];
+  private waiter: (() => void) | null = null;
+  closeCode: number | null = null;
+  readonly closed: Promise<number>;
+
+  constructor(readonly socket: WebSocket) {
+    open.push(socket);
+    socket.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closeCode = code;
+        resolve(code);
+        this.waiter?.();
+      }),
+    );
+  }
+
+  static async connect(): Promise<Client> {
+    const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/api/ws`, {
+      headers: { 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' },
+    });
+    const client = new Client(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  async next(): Promise<Record<string, unknown>> {
+    while (this.frames.length === 0) {
+      if (this.closeCode !== null) throw new Error(`socket closed with ${this.closeCode}`);
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+      this.waiter = null;
+    }
+    return this.frames.shift()!;
+  }
+}
+
+const ticketFor = async (session: Session) =>
+  (await server.ok<{ ticket: string }>('POST', '/ws/ticket', { token: session.access_token, body: {} })).ticket;
+
+async function authed(session: Session): Promise<Client> {
+  const client = await Client.connect();
+  client.send({ type: 'auth', ticket: await ticketFor(session), platform: 'android', version: '1.0.7' });
+  expect(await client.next()).toMatchObject({ type: 'hello', auth: 'ticket' });
+  return client;
+}
+
+const count = async (publicId?: string) => (await server.test<{ count: number }>('/ws/count', publicId ? { public_id: publicId } : {})).count;
+
+describe('realtime socket', () => {
+  it('greets a good ticket, answers pings and pushes the feed events of its user at once', async () => {
+    const alice = await server.signedIn('alice');
+    const bob = await server.signedIn('bob');
+    const direct = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
+    const socket = await authed(alice);
+    expect(await count('alice')).toBe(1);
+
+    socket.send({ type: 'ping' });
+    expect(await socket.next()).toEqual({ type: 'pong' });
+
+    const sent = await server.ok('POST', `/conversations/${direct}/messages`, { token: bob.access_token, body: { client_request_id: 'q1', body: 'hi' } });
+    expect(await socket.next()).toMatchObject({ type: 'message_created', message_id: sent.id, conversation_id: direct, id: expect.any(Number) });
+    await server.ok('PATCH', `/conversations/${direct}/preferences`, { token: alice.access_token, body: { is_pinned: true } });
+    expect(await socket.next()).toMatchObject({ type: 'conversation_preferences_changed', conversation_id: direct, preferences: { is_pinned: true } });
+  });
+
+  it.each([
+    ['a reused ticket', 'reuse', 'invalid'],
+    ['an expired ticket', 'expire', 'invalid'],
+    ['a made-up ticket', 'made-up', 'invalid'],
+    ['any ticket while tickets are refused', 'refuse', 'refused'],
+  ])('answers %s with another auth value and closes', async (_name, scenario, auth) => {
+    const alice = await server.signedIn('alice');
+    let ticket = await ticketFor(alice);
+    if (scenario === 'reuse') {
+      const first = await Client.connect();
+      first.send({ type: 'auth', ticket });
+      expect(await first.next()).toMatchObject({ auth: 'ticket' });
+    }
+    if (scenario === 'expire') await server.test('/clock', { advance_ms: 61_000 });
+    if (scenario === 'made-up') ticket = 'not-a-ticket';
+    if (scenario === 'refuse') await server.test('/ws/refuse-tickets', { on: true });
+    const client = await Client.connect();
+    client.send({ type: 'auth', ticket, platform: 'android', version: '1.0.7' });
+    const hello = await client.next();
+    expect(hello).toMatchObject({ type: 'hello', auth });
+    expect(await client.closed).toBe(4401);
+  });
+
+  it('drops the sockets of one user on request and stops answering pings when told', async () => {
+    const alice = await server.signedIn('alice');
+    const bob = await server.signedIn('bob');
+    const aliceSocket = await authed(alice);
+    const bobSocket = await authed(bob);
+    expect(await count()).toBe(2);
+
+    await server.test('/ws/ignore-pings', { public_id: 'bob', on: true });
+    bobSocket.send({ type: 'ping' });
+    await server.test('/announcements', { title: 'x' });
+    const profile = await server.ok<{ revision: string }>('GET', '/auth/profile', { token: bob.access_token });
+    await server.ok('PATCH', '/auth/profile', { token: bob.access_token, body: { display_name: 'B', revision: profile.revision, mutation_id: 'z' } });
+    // The first frame after the ignored ping is the profile event, not a pong.
+    expect((await bobSocket.next()).type).toBe('profile_updated');
+
+    await server.test('/ws/drop', { public_id: 'alice' });
+    expect(await aliceSocket.closed).toBe(1006);
+    expect(await count('alice')).toBe(0);
+    expect(await count('bob')).toBe(1);
+  });
+
+  it('cuts every socket and refuses new ones while the API is down', async () => {
+    const alice = await server.signedIn('alice');
+    const socket = await authed(alice);
+    await server.test('/api-down', { down: true });
+    await socket.closed;
+    await expect(Client.connect()).rejects.toThrow();
+    await server.test('/api-down', { down: false });
+    await authed(alice);
+    expect(await count('alice')).toBe(1);
+  });
+});

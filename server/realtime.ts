@@ -1,0 +1,145 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { DevContext } from './context';
+import type { Router } from './router';
+import { digest, randomToken } from './secrets';
+
+/** Close code for a socket that never presented a good ticket. */
+const CLOSE_UNAUTHORIZED = 4401;
+const AUTH_WAIT_MS = 10_000;
+
+interface LiveSocket {
+  socket: WebSocket;
+  userId: string | null;
+  authTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * The realtime socket: a one-time ticket from POST /ws/ticket, an "auth" message with it, then
+ * "hello" and every feed event of the user as it happens. Test hooks can drop, silence or refuse.
+ */
+export class RealtimeHub {
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly live = new Set<LiveSocket>();
+  private readonly silentUsers = new Set<string>();
+  private refuseTickets = false;
+
+  constructor(private readonly ctx: DevContext) {
+    ctx.onEvent((userId, event) => {
+      const text = JSON.stringify(event);
+      for (const entry of this.live) {
+        if (entry.userId === userId && entry.socket.readyState === entry.socket.OPEN) entry.socket.send(text);
+      }
+    });
+    ctx.onApiDown(() => this.terminate(() => true));
+    ctx.onReset(() => {
+      this.terminate(() => true);
+      this.silentUsers.clear();
+      this.refuseTickets = false;
+    });
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.ctx.apiDown) {
+      socket.destroy();
+      return;
+    }
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  registerRoutes(router: Router): void {
+    router.signedIn('POST', '/ws/ticket', (_req, caller) => {
+      const ticket = randomToken(24);
+      const ttl = this.ctx.state.settings.ticket_ttl_s;
+      this.ctx.state.socketTickets.set(digest(ticket), { sessionId: caller.session.id, expiresAt: this.ctx.clock.now() + ttl * 1000 });
+      return { ticket, expires_in: ttl };
+    });
+  }
+
+  registerTestRoutes(router: Router): void {
+    const userIdOf = (publicId: string | undefined) => (publicId ? this.ctx.state.findAccountByPublicId(publicId)?.id ?? '?' : undefined);
+    router.public('POST', '/_test/ws/drop', (req) => ({ dropped: this.terminate((entry) => entry.userId === userIdOf(req.body.text('public_id'))) }));
+    router.public('POST', '/_test/ws/ignore-pings', (req) => {
+      const userId = userIdOf(req.body.text('public_id')) ?? '?';
+      if (req.body.bool('on')) this.silentUsers.add(userId);
+      else this.silentUsers.delete(userId);
+      return { ok: true };
+    });
+    router.public('POST', '/_test/ws/refuse-tickets', (req) => {
+      this.refuseTickets = req.body.bool('on');
+      return { ok: true };
+    });
+    router.public('POST', '/_test/ws/count', (req) => {
+      const userId = userIdOf(req.body.optionalText('public_id'));
+      return { count: [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length };
+    });
+  }
+
+  close(): void {
+    this.terminate(() => true);
+    this.server.close();
+  }
+
+  private accept(socket: WebSocket): void {
+    const entry: LiveSocket = { socket, userId: null, authTimer: null };
+    entry.authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'auth required'), AUTH_WAIT_MS);
+    this.live.add(entry);
+    socket.on('message', (data, isBinary) => this.onMessage(entry, data, isBinary));
+    socket.on('close', () => this.forget(entry));
+    socket.on('error', () => this.forget(entry));
+  }
+
+  private onMessage(entry: LiveSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const { type, ticket } = message as { type?: unknown; ticket?: unknown };
+    if (type === 'auth' && entry.userId === null) {
+      this.authenticate(entry, typeof ticket === 'string' ? ticket : '');
+    } else if (type === 'ping' && entry.userId !== null && !this.silentUsers.has(entry.userId)) {
+      entry.socket.send(JSON.stringify({ type: 'pong' }));
+    }
+  }
+
+  private authenticate(entry: LiveSocket, ticket: string): void {
+    const { state, clock } = this.ctx;
+    const key = digest(ticket);
+    const grant = state.socketTickets.get(key);
+    state.socketTickets.delete(key);
+    const session = grant && state.sessions.get(grant.sessionId);
+    const device = session && state.devices.get(session.deviceId);
+    const valid = grant && session && device && !session.ended && !device.revoked && grant.expiresAt > clock.now();
+    if (this.refuseTickets || !valid) {
+      entry.socket.send(JSON.stringify({ type: 'hello', auth: this.refuseTickets ? 'refused' : 'invalid' }));
+      entry.socket.close(CLOSE_UNAUTHORIZED, 'bad ticket');
+      return;
+    }
+    if (entry.authTimer) clearTimeout(entry.authTimer);
+    entry.authTimer = null;
+    entry.userId = session.accountId;
+    entry.socket.send(JSON.stringify({ type: 'hello', auth: 'ticket', user_id: session.accountId }));
+  }
+
+  private forget(entry: LiveSocket): void {
+    if (entry.authTimer) clearTimeout(entry.authTimer);
+    this.live.delete(entry);
+  }
+
+  /** Cuts sockets without a closing handshake, like a lost connection; returns how many. */
+  private terminate(which: (entry: LiveSocket) => boolean): number {
+    let count = 0;
+    for (const entry of [...this.live]) {
+      if (!which(entry)) continue;
+      entry.socket.terminate();
+      this.forget(entry);
+      count += 1;
+    }
+    return count;
+  }
+}
