@@ -274,8 +274,8 @@ describe('pressing a row', () => {
     expect(within(sheet).getByText('删除该聊天')).toBeTruthy();
     // The browser's own context menu and the click that end the press change nothing.
     fireEvent.contextMenu(target, { clientX: 20, clientY: 20, detail: 1 });
-    fireEvent.pointerUp(target, { pointerType: 'touch' });
-    fireEvent.click(target);
+    fireEvent.pointerUp(target, { pointerType: 'touch', clientX: 20, clientY: 20 });
+    fireEvent.click(target, { clientX: 20, clientY: 20 });
     expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
     expect(social.activeConversationId).toBeNull();
   });

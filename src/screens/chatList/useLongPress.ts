@@ -2,6 +2,8 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
+/** How long after lifting the finger the press's own click may still arrive. */
+const GHOST_CLICK_MS = 600;
 
 export interface PressHandlers {
   onPointerDown: (e: PointerEvent<HTMLElement>) => void;
@@ -10,14 +12,40 @@ export interface PressHandlers {
   onPointerCancel: () => void;
   onPointerLeave: () => void;
   onContextMenu: (e: MouseEvent<HTMLElement>) => void;
-  onClickCapture: (e: MouseEvent<HTMLElement>) => void;
+}
+
+/**
+ * Swallows the click that some browsers still send when the finger of a long press lifts. By then
+ * the menu covers the row, so that click would land on the menu's backdrop and close it at once.
+ * Only a click at the press point counts, so a quick tap on a menu entry still works.
+ */
+function swallowGhostClick(at: { x: number; y: number }): void {
+  let expiry: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    window.removeEventListener('click', onClick, true);
+    window.removeEventListener('pointerup', onLift, true);
+    window.removeEventListener('pointercancel', onLift, true);
+    if (expiry !== null) clearTimeout(expiry);
+  };
+  const onClick = (e: globalThis.MouseEvent) => {
+    if (Math.hypot(e.clientX - at.x, e.clientY - at.y) > MOVE_TOLERANCE * 2) return;
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  const onLift = () => {
+    if (expiry === null) expiry = setTimeout(stop, GHOST_CLICK_MS);
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('pointerup', onLift, true);
+  window.addEventListener('pointercancel', onLift, true);
 }
 
 /**
  * Long press from pointer events and a timer (some mobile browsers never send `contextmenu` for a
  * touch), and the secondary click as a separate gesture. The browser's own `contextmenu` after a
- * touch long press is swallowed so that one press opens one menu; a long press also swallows the
- * click that follows it.
+ * touch long press is swallowed so that one press opens one menu, and so is the click that may
+ * follow the press.
  */
 export function useLongPress(
   onLongPress: () => void,
@@ -42,10 +70,12 @@ export function useLongPress(
       if (e.button !== 0) return;
       cancel();
       start.current = { x: e.clientX, y: e.clientY };
+      const at = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
         start.current = null;
         fired.current = true;
+        swallowGhostClick(at);
         onLongPress();
       }, LONG_PRESS_MS);
     },
@@ -63,12 +93,6 @@ export function useLongPress(
       // A keyboard's menu key reports no pointer position.
       const fromKeyboard = e.detail === 0 && e.clientX === 0 && e.clientY === 0;
       onSecondaryClick(fromKeyboard ? null : { x: e.clientX, y: e.clientY }, e.currentTarget);
-    },
-    onClickCapture: (e) => {
-      if (!fired.current) return;
-      fired.current = false;
-      e.preventDefault();
-      e.stopPropagation();
     },
   };
 }

@@ -171,7 +171,7 @@ function TitleBar({ section }: { section: number }) {
     ),
   };
   return (
-    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: 'none' }}>
+    <AppBar position="static" data-testid="title-bar" sx={{ pt: 'env(safe-area-inset-top)', flex: 'none' }}>
       <Toolbar sx={{ gap: 1.5 }}>
         <BrandMark size={32} />
         <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
@@ -197,7 +197,7 @@ function TitleAction({ label, icon }: { label: string; icon: ReactNode }) {
 
 function BottomBar({ section, onSelect, requestCount }: { section: number; onSelect: (section: number) => void; requestCount: number }) {
   return (
-    <Box component="nav" sx={{ flex: 'none', borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
+    <Box component="nav" data-testid="bottom-bar" sx={{ flex: 'none', borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
       <BottomNavigation value={section} onChange={(_event, value: number) => onSelect(value)}>
         {SECTIONS.map(({ title, icon }, index) => (
           <BottomNavigationAction
@@ -225,6 +225,7 @@ function NavigationRail({ section, onSelect }: { section: number; onSelect: (sec
   return (
     <Box
       component="nav"
+      data-testid="navigation-rail"
       sx={(t) => ({
         minWidth: t.tavio.railMinWidth,
         flex: 'none',
