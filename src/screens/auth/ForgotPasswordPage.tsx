@@ -34,7 +34,9 @@ export function ForgotPasswordPage({ auth, onBack, onDone }: ForgotPasswordPageP
     if (contactError) return;
     const trimmed = contact.value.trim();
     await auth.forgot(useEmail ? trimmed : null, useEmail ? null : trimmed);
-    if (stillShown() && auth.challengeId) setCodeStep(true);
+    // The challenge id outlives failed flows (a device check may have left one), so a failed
+    // start must not count as an answered one.
+    if (stillShown() && auth.challengeId !== null && auth.errorMessage === null) setCodeStep(true);
   };
 
   const submitReset = async () => {

@@ -88,6 +88,19 @@ describe('LoginPage', () => {
     expect(server.sent('/auth/login/verify-device').at(-1)?.body).toEqual({ challenge_id: 'ch-7', code: '246810' });
   });
 
+  it('keeps the device-code step when the page is left and shown again', async () => {
+    const { auth, server, user } = renderLogin();
+    server.on('POST', '/auth/login', () => ({ body: { requires_device_verification: true, challenge_id: 'ch-7' } }));
+    await user.type(screen.getByLabelText('用户 ID'), 'mei_lin');
+    await user.type(screen.getByLabelText('密码', { selector: 'input' }), 'secret pw{Enter}');
+    await screen.findByLabelText('新设备安全验证码');
+    cleanup();
+
+    renderDark(<LoginPage auth={auth} onRegister={vi.fn()} onForgotPassword={vi.fn()} onSignedIn={vi.fn()} />);
+    expect(screen.getByLabelText('新设备安全验证码')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '验证并登录' })).toBeTruthy();
+  });
+
   it('drops a sign-in that finishes after the page has gone', async () => {
     const { auth, server, onSignedIn, user } = renderLogin();
     const answer = held(tokenAnswer());

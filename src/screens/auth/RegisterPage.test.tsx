@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { RegisterPage } from './RegisterPage';
 import { errorAnswer, renderDark, setUpAuth, tokenAnswer } from './authTestKit';
@@ -81,8 +81,11 @@ describe('RegisterPage', () => {
     expect(auth.signedIn).toBe(true);
   });
 
-  it('stays on the details step with its fields when the server refuses', async () => {
-    const { server, user } = renderRegister();
+  it('stays on the details step with its fields when the server refuses, even with a device challenge pending', async () => {
+    const { auth, server, user } = renderRegister();
+    server.on('POST', '/auth/login', () => ({ body: { requires_device_verification: true, challenge_id: 'dev-ch' } }));
+    await act(() => auth.login('mei_lin', 'secret pw'));
+    expect(auth.challengeId).toBe('dev-ch');
     server.on('POST', '/auth/register/start', () => errorAnswer(409, 'register_conflict'));
     await user.type(screen.getByLabelText('自定义用户 ID'), 'mei_lin');
     await user.type(passwordInput(), 'longenough');

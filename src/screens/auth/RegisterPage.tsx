@@ -39,7 +39,9 @@ export function RegisterPage({ auth, onBack, onRegistered }: RegisterPageProps) 
     if (idError || passwordError || contactError) return;
     const trimmedContact = contact.value.trim();
     await auth.registerStart(useEmail ? trimmedContact : null, password.value, useEmail ? null : trimmedContact, publicId.value.trim());
-    if (stillShown() && auth.challengeId) setCodeStep(true);
+    // The challenge id outlives failed flows (a device check may have left one), so a failed
+    // start must not count as an answered one.
+    if (stillShown() && auth.challengeId !== null && auth.errorMessage === null) setCodeStep(true);
   };
 
   const submitCode = async () => {
