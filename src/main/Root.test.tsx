@@ -191,6 +191,19 @@ describe('sign-in area', () => {
     expect(platform.host.back.exitCount).toBe(1);
   });
 
+  it('starts each page at the top and puts the keyboard away when the page is dragged', async () => {
+    await acceptVersion({ status: 'signed_out', signedIn: false });
+    const area = screen.getByTestId('sign-in-area');
+    const field = screen.getByLabelText('用户 ID');
+    field.focus();
+    fireEvent.touchMove(area);
+    expect(document.activeElement).not.toBe(field);
+
+    area.scrollTop = 300;
+    fireEvent.click(screen.getByRole('button', { name: 'to register' }));
+    expect(area.scrollTop).toBe(0);
+  });
+
   it('returns to login after a reset and shows the reset message for 4 s', async () => {
     await acceptVersion({ status: 'signed_out', signedIn: false });
     fireEvent.click(screen.getByRole('button', { name: 'to forgot' }));
