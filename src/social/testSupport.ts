@@ -2,7 +2,7 @@
  * Small builders for controller tests: a scripted server behind a fake account controller.
  * Only tests and benches import this file.
  */
-import { ApiException } from '../api';
+import { ApiClient, ApiException } from '../api';
 import type { JsonMap } from './chatModels';
 import { RealtimeSocket, type SocketFactory } from './realtimeSocket';
 import { SocialController, type Drafts, type SocialAuth } from './socialController';
@@ -183,4 +183,34 @@ export function makeController(options: { server?: ScriptedServer; sockets?: Fak
   const drafts = fakeDrafts();
   const controller = new SocialController({ auth, socketFactory: sockets.factory, drafts });
   return { controller, server, auth, sockets, drafts };
+}
+
+/** A signed-in account of a running development server, as the social controller borrows it. */
+export function liveAuth(apiBase: string, session: { access_token: string; account: { id: string; public_id: string } }): SocialAuth {
+  return {
+    api: new ApiClient({ apiBase }),
+    userId: session.account.id,
+    publicId: session.account.public_id,
+    _access: async () => session.access_token,
+    _tryRefresh: async () => false,
+    checkProfile: async () => undefined,
+  };
+}
+
+/** Resolves once `condition` holds after an announcement of the controller; fails after `ms`. */
+export function waitFor(controller: SocialController, condition: () => boolean, ms = 5_000): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.removeListener(check);
+      reject(new Error(`condition not met within ${ms} ms`));
+    }, ms);
+    function check() {
+      if (!condition()) return;
+      clearTimeout(timer);
+      controller.removeListener(check);
+      resolve();
+    }
+    controller.addListener(check);
+  });
 }

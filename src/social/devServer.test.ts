@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../server/app';
+import { configureApiBase } from '../config/appConfig';
+import { MessageDelivery } from './chatModels';
+import { nodeSocketFactory } from './nodeSocketFactory';
+import { SocialController } from './socialController';
+import { fakeDrafts, liveAuth, waitFor } from './testSupport';
+
+let server: DevServer;
+let apiBase: string;
+const controllers: SocialController[] = [];
+
+async function testApi<T>(path: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(`${apiBase}/_test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+interface Session {
+  access_token: string;
+  account: { id: string; public_id: string };
+}
+
+async function signedIn(publicId: string): Promise<SocialController> {
+  await testApi('/accounts', { public_id: publicId, password: 'pass-word-1', display_name: publicId });
+  const session = await testApi<Session>('/session', { public_id: publicId });
+  const controller = new SocialController({ auth: liveAuth(apiBase, session), socketFactory: nodeSocketFactory, drafts: fakeDrafts() });
+  controllers.push(controller);
+  return controller;
+}
+
+/** Two friends with their direct conversation open and the realtime link up on both sides. */
+async function pair() {
+  const alice = await signedIn('alice01');
+  const bob = await signedIn('bob0001');
+  await testApi('/friends', { public_id: 'alice01', friends: ['bob0001'] });
+  const { conversation_id } = await testApi<{ conversation_id: string }>('/conversations', { members: ['alice01', 'bob0001'] });
+  for (const [controller, peer] of [[alice, 'bob0001'], [bob, 'alice01']] as const) {
+    await controller.refreshLists();
+    await controller.openDirect(peer, { conversationId: conversation_id });
+    await controller.startRealtime();
+    expect(controller.socketConnected).toBe(true);
+  }
+  return { alice, bob, conversationId: conversation_id };
+}
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, mode: 'test' });
+  apiBase = `${server.url}/api`;
+  configureApiBase(apiBase);
+});
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  await testApi('/reset');
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('against the development server', () => {
+  it('a sent message reaches the other controller through the socket, once, and its echo in the feed stays silent', async () => {
+    const { alice, bob } = await pair();
+    await alice.send(' hello bob ');
+    await waitFor(bob, () => bob.messages.some((m) => m.body === 'hello bob'));
+    expect(bob.messages.filter((m) => m.body === 'hello bob')).toHaveLength(1);
+    await waitFor(bob, () => bob.conversations[0]?.preview === 'hello bob');
+
+    // The socket's echo may beat the answer to the post; either way the sender holds one copy.
+    expect(alice.messages.map((m) => [m.body, m.delivery])).toEqual([['hello bob', MessageDelivery.sent]]);
+    let notified = 0;
+    alice._notifyNewMessage = async () => {
+      notified++;
+    };
+    await alice._syncOnce();
+    expect(notified).toBe(0);
+    expect(alice.messages).toHaveLength(1);
+  });
+
+  it('a send while the server is unreachable fails, is queued and goes out once when the server is back', async () => {
+    const { alice, bob } = await pair();
+    await testApi('/api-down', { down: true });
+    await expect(alice.send('while down')).rejects.toBeDefined();
+    const [failed] = alice.messages;
+    expect(failed.delivery).toBe(MessageDelivery.failed);
+    expect(alice.retryRequestIds.has(failed.clientRequestId)).toBe(true);
+
+    await testApi('/api-down', { down: false });
+    await alice._syncOnce();
+    expect(alice.messages.map((m) => [m.body, m.delivery, m.clientRequestId])).toEqual([['while down', MessageDelivery.sent, failed.clientRequestId]]);
+    await bob.loadMessages();
+    expect(bob.messages.filter((m) => m.body === 'while down')).toHaveLength(1);
+  });
+
+  it('a message refused by the server stays failed with its text and is not queued', async () => {
+    const { alice } = await pair();
+    await testApi('/blocks', { public_id: 'bob0001', blocked: 'alice01' });
+    await expect(alice.send('blocked?')).rejects.toBeDefined();
+    const [failed] = alice.messages;
+    expect([failed.delivery, failed.failureText]).toEqual([MessageDelivery.failed, '对方在黑名单中，无法继续。']);
+    expect(alice.retryRequestIds.size).toBe(0);
+  });
+
+  it('a refused ticket fails the handshake', async () => {
+    const alice = await signedIn('alice01');
+    await testApi('/ws/refuse-tickets', { on: true });
+    await alice._connectSocket();
+    expect([alice.socketConnected, alice.socketFailures, alice.reconnectTimer !== null]).toEqual([false, 1, true]);
+  });
+});
