@@ -126,11 +126,8 @@ export function SubmitButton({ busy, children }: { busy: boolean; children: Reac
       disabled={busy}
       aria-busy={busy}
       startIcon={busy ? <CircularProgress size={18} color="inherit" /> : undefined}
-      sx={{
-        minHeight: 48, bgcolor: '#fff', color: '#000', fontWeight: 600, fontSize: 14,
-        '&:hover': { bgcolor: '#e8e8ea' },
-        '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.6)', color: 'rgba(0,0,0,0.72)' },
-      }}
+      // Keep the busy label readable on the dark card instead of the theme's faint disabled grey.
+      sx={{ minHeight: 48, '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.6)', color: 'rgba(0,0,0,0.72)' } }}
     >
       {busy ? '请稍候…' : children}
     </Button>
