@@ -12,6 +12,7 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerGroupRoutes } from './routes/groups';
 import { registerSceneRoutes } from './routes/scenes';
+import { registerServiceRoutes } from './routes/services';
 import { registerSyncRoutes } from './routes/sync';
 import { registerSessionRoutes } from './routes/session';
 import { registerTestRoutes } from './routes/testing';
@@ -104,6 +105,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerConversationRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
   registerSyncRoutes(router, ctx);
+  registerServiceRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
   if (options.mode === 'test') {

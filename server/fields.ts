@@ -12,10 +12,6 @@ export class Fields {
     return new Fields(body as Json);
   }
 
-  has(key: string): boolean {
-    return this.body[key] !== undefined && this.body[key] !== null;
-  }
-
   optionalText(key: string): string | undefined {
     const value = this.body[key];
     if (value === undefined || value === null) return undefined;
@@ -60,15 +56,5 @@ export class Fields {
     if (value === undefined || value === null) return undefined;
     if (!Array.isArray(value)) throw invalidRequest(`${key} must be a list.`);
     return value;
-  }
-
-  optionalObject(key: string): Fields | undefined {
-    const value = this.body[key];
-    if (value === undefined || value === null) return undefined;
-    return Fields.of(value);
-  }
-
-  raw(key: string): unknown {
-    return this.body[key];
   }
 }

@@ -137,6 +137,17 @@ describe('realtime socket', () => {
     expect(await count('bob')).toBe(1);
   });
 
+  it('closes the socket of a session that logged out instead of pushing to it', async () => {
+    const alice = await server.signedIn('alice');
+    const bob = await server.signedIn('bob');
+    const direct = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
+    const socket = await authed(alice);
+    await server.ok('POST', '/auth/logout', { token: alice.access_token });
+    await server.ok('POST', `/conversations/${direct}/messages`, { token: bob.access_token, body: { client_request_id: 'q', body: 'hi' } });
+    expect(await socket.closed).toBe(4401);
+    await expect(socket.next()).rejects.toThrow('closed');
+  });
+
   it('cuts every socket and refuses new ones while the API is down', async () => {
     const alice = await server.signedIn('alice');
     const socket = await authed(alice);

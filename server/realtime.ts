@@ -12,6 +12,7 @@ const AUTH_WAIT_MS = 10_000;
 interface LiveSocket {
   socket: WebSocket;
   userId: string | null;
+  sessionId: string | null;
   authTimer: NodeJS.Timeout | null;
 }
 
@@ -28,8 +29,10 @@ export class RealtimeHub {
   constructor(private readonly ctx: DevContext) {
     ctx.onEvent((userId, event) => {
       const text = JSON.stringify(event);
-      for (const entry of this.live) {
-        if (entry.userId === userId && entry.socket.readyState === entry.socket.OPEN) entry.socket.send(text);
+      for (const entry of [...this.live]) {
+        if (entry.userId !== userId || entry.socket.readyState !== entry.socket.OPEN) continue;
+        if (this.sessionEnded(entry)) this.cut(entry);
+        else entry.socket.send(text);
       }
     });
     ctx.onApiDown(() => this.terminate(() => true));
@@ -82,7 +85,7 @@ export class RealtimeHub {
   }
 
   private accept(socket: WebSocket): void {
-    const entry: LiveSocket = { socket, userId: null, authTimer: null };
+    const entry: LiveSocket = { socket, userId: null, sessionId: null, authTimer: null };
     entry.authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'auth required'), AUTH_WAIT_MS);
     this.live.add(entry);
     socket.on('message', (data, isBinary) => this.onMessage(entry, data, isBinary));
@@ -103,7 +106,8 @@ export class RealtimeHub {
     if (type === 'auth' && entry.userId === null) {
       this.authenticate(entry, typeof ticket === 'string' ? ticket : '');
     } else if (type === 'ping' && entry.userId !== null && !this.silentUsers.has(entry.userId)) {
-      entry.socket.send(JSON.stringify({ type: 'pong' }));
+      if (this.sessionEnded(entry)) this.cut(entry);
+      else entry.socket.send(JSON.stringify({ type: 'pong' }));
     }
   }
 
@@ -123,7 +127,20 @@ export class RealtimeHub {
     if (entry.authTimer) clearTimeout(entry.authTimer);
     entry.authTimer = null;
     entry.userId = session.accountId;
+    entry.sessionId = session.id;
     entry.socket.send(JSON.stringify({ type: 'hello', auth: 'ticket', user_id: session.accountId }));
+  }
+
+  /** A socket outlives neither a logout nor a revoked device. */
+  private sessionEnded(entry: LiveSocket): boolean {
+    const session = entry.sessionId ? this.ctx.state.sessions.get(entry.sessionId) : undefined;
+    const device = session && this.ctx.state.devices.get(session.deviceId);
+    return !session || !device || session.ended || device.revoked;
+  }
+
+  private cut(entry: LiveSocket): void {
+    entry.socket.close(CLOSE_UNAUTHORIZED, 'signed out');
+    this.forget(entry);
   }
 
   private forget(entry: LiveSocket): void {

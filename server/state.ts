@@ -187,6 +187,13 @@ export interface SocketTicket {
   expiresAt: number;
 }
 
+export interface PushSubscription {
+  id: string;
+  accountId: string;
+  deviceId: string | null;
+  active: boolean;
+}
+
 export interface Attempts {
   failures: number;
   lockedUntil: number;
@@ -221,6 +228,7 @@ export class ServerState {
   /** Messages created before this time are gone (retention); null keeps everything. */
   retentionCutoff: number | null = null;
 
+  readonly pushSubscriptions = new Map<string, PushSubscription>();
   /** One-time socket tickets, keyed by digest. */
   readonly socketTickets = new Map<string, SocketTicket>();
 

@@ -9,6 +9,9 @@ import { newDevice, revokeDevice, signIn, trustedDevice } from '../sessions';
 import type { Account } from '../state';
 import { checkEmail, checkPassword, checkPhone, checkPublicId } from '../validation';
 
+// Unknown IDs still pay for one hash check, so timing does not tell which IDs exist.
+const unknownAccountHash = hashPassword('no account has this password');
+
 const registerConflict = () => new ApiError(409, 'register_conflict', 'Invalid registration details.');
 
 function contactOf(body: Fields): { email: string | null; phone: string | null } {
@@ -85,7 +88,8 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     const device = deviceOf(req.body);
     checkNotLocked(publicId);
     const account = ctx.state.findAccountByPublicId(publicId);
-    if (!account || !(await verifyPassword(password, account.passwordHash))) {
+    const passwordOk = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
+    if (!account || !passwordOk) {
       countFailure(publicId);
       throw new ApiError(401, 'invalid_credentials', 'Invalid account or password.');
     }
