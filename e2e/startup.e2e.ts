@@ -80,6 +80,24 @@ describe('start-up', () => {
     await page.context().close();
   });
 
+  it('checks the version again when the app returns to the foreground after a failure', async () => {
+    await testApi('/api-down', { down: true });
+    const page = await open();
+    await page.getByRole('alert').waitFor();
+    await testApi('/api-down', { down: false });
+    // Switching to another app and back hides and shows the page.
+    await page.evaluate(() => {
+      const setVisibility = (state: DocumentVisibilityState) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      setVisibility('hidden');
+      setVisibility('visible');
+    });
+    await expectLoginPage(page);
+    await page.context().close();
+  });
+
   it('keeps secrets out of the diagnostics record', async () => {
     const secret = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2VuLXZhbHVl.sig';
     await testApi('/faults', { path: '/app/version', status: 503, code: 'unavailable', message: `upstream refused Bearer ${secret} token=hunter2&x=1` });
