@@ -11,7 +11,7 @@ export function GateErrorScreen({ message, onRetry }: { message: string; onRetry
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
   return (
     <TavioBackdrop>
-      <Box component="main" aria-label="启动失败" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Box sx={{ maxWidth: 420, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 3 }}>
           <Typography role="alert" variant="bodyLarge" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {message}

@@ -17,7 +17,7 @@ export function ForceUpdateNotice({ message, latestVersion, minVersion, updateUr
   const link = updateLink(updateUrl);
   return (
     <TavioBackdrop>
-      <Box component="main" aria-label="需要更新" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Box sx={{ maxWidth: 520, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 2 }}>
           <BrandMark size={64} />
           <Typography variant="titleLarge" component="h1" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message}</Typography>
