@@ -98,6 +98,39 @@ describe('the home layout', () => {
     expect(await listPaneWidth()).toBe(270);
   });
 
+  it('opens the detail pane from 1180 and resizes it within 220 to 300, dragging left to widen', async () => {
+    await resize(1180);
+    await page.getByTestId(`conv-${scene.official}`).click();
+    await page.getByTestId('thread-pane').getByRole('button', { name: '查看资料' }).click();
+    const paneWidth = async () => (await page.getByTestId('detail-pane').boundingBox())?.width;
+    expect(await paneWidth()).toBe(280);
+    await page.getByTestId('detail-pane').getByText('Tavio：tavio_news').waitFor();
+
+    const detailDivider = page.getByRole('separator', { name: '调整资料面板宽度' });
+    await detailDivider.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await paneWidth()).toBe(296);
+    await page.keyboard.press('ArrowLeft');
+    expect(await paneWidth()).toBe(300);
+    await page.keyboard.press('ArrowRight');
+    expect(await paneWidth()).toBe(284);
+    const box = await detailDivider.boundingBox();
+    if (!box) throw new Error('divider not on screen');
+    await page.mouse.move(box.x + 4, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 204, box.y + 100, { steps: 5 });
+    await page.mouse.up();
+    expect(await paneWidth()).toBe(220);
+
+    await resize(1179);
+    expect(await page.getByTestId('detail-pane').count()).toBe(0);
+    expect(await page.getByTestId('thread-pane').getByRole('button', { name: '查看资料' }).count()).toBe(0);
+    await resize(1180);
+    expect(await paneWidth()).toBe(220);
+    await page.getByTestId('thread-pane').getByRole('button', { name: '查看资料' }).click();
+    await page.getByTestId('detail-pane').waitFor({ state: 'detached' });
+  });
+
   it('hides the bars at 759 while a conversation is open and brings them back when it closes', async () => {
     await resize(760);
     await page.getByTestId(`conv-${scene.group}`).click();

@@ -7,15 +7,17 @@ import { PaneDivider } from '../../widgets/PaneDivider';
 import { ChatListPage } from '../chatList/ChatListPage';
 import { ThreadPage } from '../thread/ThreadPage';
 import { useSelected } from './controllerHooks';
+import { DetailPanePlaceholder } from './placeholders';
 
 export const LIST_WIDTH = { initial: 292, min: 240, max: 340, narrow: 260 } as const;
+export const DETAILS_WIDTH = { initial: 280, min: 220, max: 300 } as const;
+/** From this window width the thread can show the detail pane beside it. */
+export const DETAILS_FROM = 1180;
 /** Below this window width the list pane keeps its narrow width whatever was stored. */
 export const STORED_LIST_WIDTH_FROM = 1000;
 export const CHAT_LIST_HEADER_FROM = 900;
 
-export function clampListWidth(width: number): number {
-  return Math.min(LIST_WIDTH.max, Math.max(LIST_WIDTH.min, width));
-}
+const clamp = (value: number, range: { min: number; max: number }) => Math.min(range.max, Math.max(range.min, value));
 
 export interface MessagesHubProps {
   social: SocialController;
@@ -26,6 +28,8 @@ export interface MessagesHubProps {
 /** The chat list and the open conversation, side by side or one at a time. */
 export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) {
   const [listWidth, setListWidth] = useState<number>(LIST_WIDTH.initial);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [detailsWidth, setDetailsWidth] = useState<number>(DETAILS_WIDTH.initial);
   // Only a change of the open conversation redraws the hub; the list redraws itself.
   const openConversation = useSelected(social, () => social.activeConversationId);
   const threadKey = useThreadKey(openConversation);
@@ -41,8 +45,16 @@ export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) 
     });
   }, [threadCoversList, social]);
 
+  const detailsFit = twoPane && windowWidth >= DETAILS_FROM;
   const thread = openConversation && (
-    <ThreadPage key={threadKey} social={social} conversationId={openConversation} onBack={closeConversation} wide={twoPane} />
+    <ThreadPage
+      key={threadKey}
+      social={social}
+      conversationId={openConversation}
+      onBack={closeConversation}
+      wide={twoPane}
+      onToggleDetail={detailsFit ? () => setDetailsOpen((open) => !open) : undefined}
+    />
   );
 
   if (!twoPane) {
@@ -62,7 +74,7 @@ export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) 
       <PaneDivider
         label="调整会话列表宽度"
         value={{ now: shownListWidth, min: LIST_WIDTH.min, max: LIST_WIDTH.max }}
-        onDrag={(delta) => setListWidth((width) => clampListWidth(width + delta))}
+        onDrag={(delta) => setListWidth((width) => clamp(width + delta, LIST_WIDTH))}
       />
       <Box data-testid="thread-pane" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {thread || (
@@ -73,6 +85,19 @@ export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) 
           </Box>
         )}
       </Box>
+      {detailsOpen && detailsFit && (
+        <>
+          <PaneDivider
+            label="调整资料面板宽度"
+            value={{ now: detailsWidth, min: DETAILS_WIDTH.min, max: DETAILS_WIDTH.max }}
+            // The pane sits right of the divider: dragging left widens it.
+            onDrag={(delta) => setDetailsWidth((width) => clamp(width - delta, DETAILS_WIDTH))}
+          />
+          <Box data-testid="detail-pane" sx={{ width: detailsWidth, flex: 'none', minHeight: 0, overflowY: 'auto' }}>
+            <DetailPanePlaceholder social={social} />
+          </Box>
+        </>
+      )}
     </Box>
   );
 }

@@ -65,3 +65,40 @@ export function NoticePagePlaceholder({ social }: { social: SocialController }) 
     </Box>
   );
 }
+
+/**
+ * Stands in for the group and contact detail pane until it exists: who the open conversation
+ * is with, or the open group's members.
+ */
+export function DetailPanePlaceholder({ social }: { social: SocialController }) {
+  useObservable(social);
+  const open = social.activeConversationId === null ? undefined : social._conversationById(social.activeConversationId);
+  if (!open) return null;
+  if (!open.isGroup) {
+    return (
+      <Box sx={{ p: 2 }}>
+        <UserIdentityRow publicId={open.publicId} displayName={open.title} avatar={open.avatarPng} official={open.official} avatarRadius={23} />
+      </Box>
+    );
+  }
+  const members = Array.isArray(social.activeGroup?.members) ? social.activeGroup.members : [];
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="titleMedium" component="h2">
+        {text(social.activeGroup?.title) || open.title}
+      </Typography>
+      {members.map((member: unknown, index) => {
+        const entry = (typeof member === 'object' && member !== null ? member : {}) as Record<string, unknown>;
+        return (
+          <UserIdentityRow
+            key={index}
+            publicId={text(entry.public_id)}
+            displayName={text(entry.display_name)}
+            official={entry.official === true}
+            avatarRadius={18}
+          />
+        );
+      })}
+    </Box>
+  );
+}
