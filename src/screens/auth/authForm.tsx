@@ -111,7 +111,7 @@ export function CodeField({ field, label }: { field: FieldState; label: string }
       label={label}
       autoComplete="one-time-code"
       autoFocus
-      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 12 } }}
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
     />
   );
 }
