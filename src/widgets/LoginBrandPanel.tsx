@@ -30,7 +30,7 @@ export function narrowArtworkHeight(screenHeight: number, hasBackLink: boolean):
   return Math.min(365, Math.max(110, height));
 }
 
-export function isWideLayout(width: number, height: number): boolean {
+function isWideLayout(width: number, height: number): boolean {
   return width >= wideMinWidth && width > height;
 }
 
