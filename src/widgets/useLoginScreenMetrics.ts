@@ -14,7 +14,7 @@ const keyboardShare = 0.2;
  * the viewport rather than covering it. It counts as open while a text field has the focus and
  * the viewport is clearly shorter than the tallest one seen at this width (a rotation starts over).
  */
-export function isKeyboardOpen(viewportHeight: number, fullHeight: number, editing: boolean): boolean {
+function isKeyboardOpen(viewportHeight: number, fullHeight: number, editing: boolean): boolean {
   return editing && viewportHeight < fullHeight * (1 - keyboardShare);
 }
 
