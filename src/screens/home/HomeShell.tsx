@@ -97,7 +97,8 @@ function frameSignature(social: SocialController): string {
   return [social.activeConversationId ?? '', social.unreadRequestCount, call !== null, callSignature, social.openGeneration].join('|');
 }
 
-function HomeFrame({ auth, appearance, social }: HomeShellProps & { social: SocialController }) {
+/** The frame around a running controller: sections, bars or rail, banner. */
+export function HomeFrame({ auth, appearance, social }: HomeShellProps & { social: SocialController }) {
   const [section, setSection] = useState(0);
   const width = useWindowWidth();
   useSelected(social, () => frameSignature(social));
