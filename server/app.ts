@@ -154,7 +154,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw invalidRequest('Malformed request target.');
+    }
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
       await handleApi(req, res, url.pathname.slice('/api'.length) || '/', url.searchParams);
     } else if (options.distDir) {

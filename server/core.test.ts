@@ -171,6 +171,16 @@ describe('static client', () => {
   });
 });
 
+describe('clock hook', () => {
+  it('refuses a time outside the calendar and keeps the clock where it was', async () => {
+    const before = await server.test<{ now_ms: number }>('/clock', { advance_ms: 0 });
+    const result = await server.call('POST', '/_test/clock', { body: { now_ms: 1e20 } });
+    expect([result.status, errorCode(result)]).toEqual([400, 'invalid_request']);
+    const after = await server.test<{ now_ms: number }>('/clock', { advance_ms: 0 });
+    expect(after.now_ms - before.now_ms).toBeLessThan(5_000);
+  });
+});
+
 describe('test hooks outside test mode', () => {
   it('are not there in dev mode', async () => {
     const { startDevServer } = await import('./app');

@@ -105,6 +105,8 @@ export function registerTestRoutes(router: Router, ctx: DevContext): void {
     const advance = req.body.optionalNumber('advance_ms');
     const nowMs = req.body.optionalNumber('now_ms');
     if (advance === undefined && nowMs === undefined) throw invalidRequest('Give advance_ms or now_ms.');
+    const target = (nowMs ?? ctx.clock.now()) + (advance ?? 0);
+    if (Number.isNaN(new Date(target).getTime())) throw invalidRequest('That time is out of range.');
     if (nowMs !== undefined) ctx.clock.set(nowMs);
     if (advance !== undefined) ctx.clock.advance(advance);
     return { now_ms: ctx.clock.now(), now: ctx.clock.iso() };
