@@ -68,7 +68,7 @@ describe('the home layout', () => {
     await resize(width);
     expect(await layout()).toEqual(expected);
     // The list's own header shows only beside the rail.
-    expect(await page.getByTestId('chat-list-pane').getByText('消息', { exact: true }).isVisible().catch(() => false)).toBe(width >= 900);
+    expect(await page.getByTestId('chat-list-pane').getByText('消息', { exact: true }).isVisible()).toBe(width >= 900);
   });
 
   it('resizes the list with the arrow keys and drags within 240 to 340, and shows the stored width only from 1000', async () => {

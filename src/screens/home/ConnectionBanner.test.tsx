@@ -1,0 +1,31 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { TavioTheme } from '../../appearance/tavioTheme';
+import { SocialController, writable } from '../../social/socialController';
+import { fakeAuth, scriptedServer } from '../../social/testSupport';
+import { ConnectionBanner } from './ConnectionBanner';
+
+afterEach(cleanup);
+
+describe('ConnectionBanner', () => {
+  it.each([
+    [{ socketConnected: false, showConnectionBanner: true, socketReconnecting: true }, '正在重新连接…'],
+    [{ socketConnected: false, showConnectionBanner: true, socketReconnecting: false }, '连接暂时中断，恢复后会同步消息'],
+    [{ socketConnected: false, showConnectionBanner: false, socketReconnecting: true }, null],
+    [{ socketConnected: true, showConnectionBanner: true, socketReconnecting: false }, null],
+  ])('%j shows %j', (state, text) => {
+    const social = new SocialController({ auth: fakeAuth(scriptedServer()) });
+    render(
+      <ThemeProvider theme={TavioTheme.build('light')}>
+        <ConnectionBanner social={social} />
+      </ThemeProvider>,
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => {
+      Object.assign(writable(social), state);
+      social._emit();
+    });
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(text);
+  });
+});
