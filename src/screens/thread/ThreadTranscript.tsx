@@ -186,6 +186,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
   };
 
   const rows = useMemo(() => transcriptRows(messages), [messages]);
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
 
   return (
     <Box
@@ -224,7 +225,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
                   highlighted={message.id === highlightId}
                   compact={compact}
                   senderName={senderName(message, mine)}
-                  quoteText={message.replyToId ? repliedPreviewText(message.replyToId, messages) : null}
+                  quoteText={message.replyToId ? repliedPreviewText(message.replyToId, byId) : null}
                   onActions={openActions}
                 />
               </div>

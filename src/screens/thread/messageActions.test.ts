@@ -24,13 +24,15 @@ describe('messageActions', () => {
 });
 
 describe('repliedPreviewText', () => {
-  const transcript = [
+  const transcript = new Map(
+    [
     message({ id: 'text', body: '晚上见' }),
     message({ id: 'gone', retracted: true, body: 'secret' }),
     message({ id: 'img', attachment: { kind: 'image' } }),
     message({ id: 'voice', attachment: { kind: 'voice' } }),
     message({ id: 'video', attachment: { kind: 'video', filename: 'clip.mp4' } }),
-  ];
+    ].map((m) => [m.id, m]),
+  );
   it.each([
     ['missing', '回复了一条消息'],
     ['text', '回复：晚上见'],

@@ -29,8 +29,8 @@ export function messageActions(message: ChatMessage, mine: boolean, now: Date): 
 }
 
 /** The quote line above a reply. */
-export function repliedPreviewText(replyToId: string, transcript: readonly ChatMessage[]): string {
-  const quoted = transcript.find((message) => message.id === replyToId);
+export function repliedPreviewText(replyToId: string, transcriptById: ReadonlyMap<string, ChatMessage>): string {
+  const quoted = transcriptById.get(replyToId);
   if (!quoted) return '回复了一条消息';
   if (quoted.retracted) return '回复：消息已撤回';
   const attachment = quoted.attachment;
