@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { TavioTheme } from '../../appearance/tavioTheme';
+import { installMemoryPlatform } from '../../platform/memory/install';
 import { SocialController, writable } from '../../social/socialController';
 import { fakeAuth, scriptedServer } from '../../social/testSupport';
 import { ConnectionBanner } from './ConnectionBanner';
 
+beforeEach(() => {
+  installMemoryPlatform();
+});
 afterEach(cleanup);
 
 describe('ConnectionBanner', () => {
