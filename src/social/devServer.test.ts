@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../server/app';
 import { configureApiBase } from '../config/appConfig';
 import { MessageDelivery } from './chatModels';
 import { nodeSocketFactory } from './nodeSocketFactory';
+import { browserSocketFactory, type SocketFactory } from './realtimeSocket';
 import { SocialController } from './socialController';
 import { fakeDrafts, liveAuth, waitFor } from './testSupport';
 
@@ -21,10 +23,10 @@ interface Session {
   account: { id: string; public_id: string };
 }
 
-async function signedIn(publicId: string): Promise<SocialController> {
+async function signedIn(publicId: string, socketFactory: SocketFactory = nodeSocketFactory): Promise<SocialController> {
   await testApi('/accounts', { public_id: publicId, password: 'pass-word-1', display_name: publicId });
   const session = await testApi<Session>('/session', { public_id: publicId });
-  const controller = new SocialController({ auth: liveAuth(apiBase, session), socketFactory: nodeSocketFactory, drafts: fakeDrafts() });
+  const controller = new SocialController({ auth: liveAuth(apiBase, session), socketFactory, drafts: fakeDrafts() });
   controllers.push(controller);
   return controller;
 }
@@ -100,6 +102,25 @@ describe('against the development server', () => {
     const [failed] = alice.messages;
     expect([failed.delivery, failed.failureText]).toEqual([MessageDelivery.failed, '对方在黑名单中，无法继续。']);
     expect(alice.retryRequestIds.size).toBe(0);
+  });
+
+  it("the page's own WebSocket connects, authenticates and hears events", async () => {
+    // ws speaks the browser's WebSocket interface (events, readyState, binaryType).
+    vi.stubGlobal('WebSocket', WebSocket);
+    try {
+      const bob = await signedIn('bob0001', browserSocketFactory);
+      await signedIn('alice01');
+      await bob._connectSocket();
+      expect(bob.socketConnected).toBe(true);
+      const { conversation_id } = await testApi<{ conversation_id: string }>('/conversations', { members: ['alice01', 'bob0001'] });
+      await testApi('/messages', { conversation_id, sender: 'alice01', bodies: ['pushed'] });
+      await waitFor(bob, () => bob.conversations.some((c) => c.preview === 'pushed'));
+      await testApi('/ws/drop', { public_id: 'bob0001' });
+      await waitFor(bob, () => !bob.socketConnected);
+      expect(bob.socketFailures).toBe(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a refused ticket fails the handshake', async () => {
