@@ -7,14 +7,14 @@ import { writable, type SocialController } from './socialController';
 export function refreshLists(c: SocialController): Promise<void> {
   const running = c.listRefresh;
   if (running) return running;
-  const load: Promise<void> = loadLists(c).finally(() => {
+  const load: Promise<void> = c._loadLists().finally(() => {
     if (c.listRefresh === load) writable(c).listRefresh = null;
   });
   writable(c).listRefresh = load;
   return load;
 }
 
-async function loadLists(c: SocialController): Promise<void> {
+export async function loadLists(c: SocialController): Promise<void> {
   const s = writable(c);
   try {
     const friends = await c._api('GET', '/friends');

@@ -20,13 +20,13 @@ const PING = JSON.stringify({ type: 'ping' });
 export async function startRealtime(c: SocialController): Promise<void> {
   const s = writable(c);
   if (c.catchUpTimer) clearInterval(c.catchUpTimer);
-  s.catchUpTimer = setInterval(() => void catchUp(c), CATCH_UP_MS);
+  s.catchUpTimer = setInterval(() => void c._catchUp(), CATCH_UP_MS);
   await c._syncOnce();
   await c._connectSocket();
 }
 
 /** Keeps messages current while the socket is down, and revives a socket nobody is reviving. */
-async function catchUp(c: SocialController): Promise<void> {
+export async function catchUp(c: SocialController): Promise<void> {
   void c.auth.checkProfile(false).catch(() => undefined);
   if (c.disposed) return;
   if (!c.socketConnected && !c.socketConnecting && c.reconnectTimer === null) c._scheduleReconnect({ immediate: true });
@@ -62,7 +62,7 @@ export async function connectSocket(c: SocialController): Promise<void> {
   s.socketGeneration += 1;
   const g = c.socketGeneration;
   s.socketReconnecting = true;
-  armBanner(c);
+  c._armBanner();
   c._emit();
   closeQuietly(c, c.socket);
   s.socket = null;
@@ -72,7 +72,7 @@ export async function connectSocket(c: SocialController): Promise<void> {
     const answer = await c._api('POST', '/ws/ticket', { body: {} });
     const ticket = answer.ticket;
     if (typeof ticket !== 'string' || ticket === '') {
-      connectFailed(c, g);
+      c._connectFailed(g);
       return;
     }
     const socket = await c.socketConnect(realtimeUrl());
@@ -89,7 +89,7 @@ export async function connectSocket(c: SocialController): Promise<void> {
     });
     const onEnd = () => {
       endHandshake(false);
-      handleSocketDropped(c, g);
+      c._handleSocketDropped(g);
     };
     c.socketListen(socket, (text) => handleFrame(c, g, text, endHandshake), onEnd, onEnd);
     c.socketSend(socket, JSON.stringify({ type: 'auth', ticket, platform: CLIENT_PLATFORM, version: CLIENT_VERSION }));
@@ -100,7 +100,7 @@ export async function connectSocket(c: SocialController): Promise<void> {
       s.reconnectAttempt = 0;
       s.socketFailures = 0;
       s.pingSentAt = null;
-      clearBanner(c);
+      c._clearBanner();
       StartupDiagnostics.record('7_ws_connected');
       c._emit();
       s.heartbeatTimer = setInterval(() => heartbeat(c, g), HEARTBEAT_MS);
@@ -108,16 +108,16 @@ export async function connectSocket(c: SocialController): Promise<void> {
       s.socketConnecting = false;
     } else {
       closeQuietly(c, socket);
-      connectFailed(c, g);
+      c._connectFailed(g);
     }
   } catch {
-    connectFailed(c, g);
+    c._connectFailed(g);
   }
 }
 
-function connectFailed(c: SocialController, g: number): void {
+export function connectFailed(c: SocialController, g: number): void {
   writable(c).socketConnecting = false;
-  if (g === c.socketGeneration) handleSocketDropped(c, g);
+  if (g === c.socketGeneration) c._handleSocketDropped(g);
   else if (!c.socketConnected) c._scheduleReconnect();
 }
 
@@ -182,7 +182,7 @@ function heartbeat(c: SocialController, g: number): void {
   const s = writable(c);
   if (c.disposed || !c.socketConnected || g !== c.socketGeneration) return;
   if (c.pingSentAt !== null && Date.now() - c.pingSentAt >= PING_TIMEOUT_MS) {
-    handleSocketDropped(c, g);
+    c._handleSocketDropped(g);
     return;
   }
   if (c.pingSentAt === null) s.pingSentAt = Date.now();
@@ -194,7 +194,7 @@ function sendPing(c: SocialController, g: number): void {
     if (!c.socket) throw new Error('no socket');
     c.socketSend(c.socket, PING);
   } catch {
-    handleSocketDropped(c, g);
+    c._handleSocketDropped(g);
   }
 }
 
@@ -212,7 +212,7 @@ export function handleSocketDropped(c: SocialController, g: number): void {
   s.socketReconnecting = true;
   s.socketFailures += 1;
   StartupDiagnostics.record('7_ws_dropped', `fails=${c.socketFailures}`);
-  armBanner(c);
+  c._armBanner();
   c._emit();
   void c._syncOnce();
   c._scheduleReconnect();
@@ -233,7 +233,7 @@ export function scheduleReconnect(c: SocialController, immediate: boolean): void
 }
 
 /** The banner only shows once the socket has been down for 2.5 s. */
-function armBanner(c: SocialController): void {
+export function armBanner(c: SocialController): void {
   const s = writable(c);
   if (c.socketConnected || c.showConnectionBanner || c.bannerTimer !== null || c.disposed) return;
   s.bannerTimer = setTimeout(() => {
@@ -245,7 +245,7 @@ function armBanner(c: SocialController): void {
   }, BANNER_DELAY_MS);
 }
 
-function clearBanner(c: SocialController): void {
+export function clearBanner(c: SocialController): void {
   const s = writable(c);
   s.bannerTimer = cancelTimeout(c.bannerTimer);
   s.showConnectionBanner = false;
@@ -271,7 +271,7 @@ export async function handleAppResumed(c: SocialController): Promise<void> {
     cancelTimeout(c.resumeProbeTimer);
     s.resumeProbeTimer = setTimeout(() => {
       s.resumeProbeTimer = null;
-      if (!c.disposed && g === c.socketGeneration && c.pingSentAt !== null) handleSocketDropped(c, g);
+      if (!c.disposed && g === c.socketGeneration && c.pingSentAt !== null) c._handleSocketDropped(g);
     }, RESUME_PROBE_MS);
     sendPing(c, g);
   } else if (!c.socketConnected) {

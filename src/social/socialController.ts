@@ -200,6 +200,10 @@ export class SocialController extends Observable {
     return lists.refreshLists(this);
   }
 
+  _loadLists(): Promise<void> {
+    return lists.loadLists(this);
+  }
+
   openConversation(conversationId: string, title: string): Promise<void> {
     return lists.openConversation(this, conversationId, title);
   }
@@ -284,6 +288,10 @@ export class SocialController extends Observable {
     return sync.syncOnce(this);
   }
 
+  _runSyncLoop(): Promise<void> {
+    return sync.runSyncLoop(this);
+  }
+
   _syncPage(): Promise<number> {
     return sync.syncPage(this);
   }
@@ -326,8 +334,28 @@ export class SocialController extends Observable {
     return realtime.connectSocket(this);
   }
 
+  _catchUp(): Promise<void> {
+    return realtime.catchUp(this);
+  }
+
+  _connectFailed(generation: number): void {
+    realtime.connectFailed(this, generation);
+  }
+
+  _handleSocketDropped(generation: number): void {
+    realtime.handleSocketDropped(this, generation);
+  }
+
   _scheduleReconnect(options: { immediate?: boolean } = {}): void {
     realtime.scheduleReconnect(this, options.immediate ?? false);
+  }
+
+  _armBanner(): void {
+    realtime.armBanner(this);
+  }
+
+  _clearBanner(): void {
+    realtime.clearBanner(this);
   }
 
   handleAppPaused(): void {

@@ -14,14 +14,14 @@ export function syncOnce(c: SocialController): Promise<void> {
     s.syncAgain = true;
     return running;
   }
-  const run: Promise<void> = runSyncLoop(c).finally(() => {
+  const run: Promise<void> = c._runSyncLoop().finally(() => {
     if (c.syncRun === run) s.syncRun = null;
   });
   s.syncRun = run;
   return run;
 }
 
-async function runSyncLoop(c: SocialController): Promise<void> {
+export async function runSyncLoop(c: SocialController): Promise<void> {
   const s = writable(c);
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     s.syncAgain = false;
