@@ -28,6 +28,8 @@ afterAll(async () => {
 async function resize(width: number): Promise<void> {
   await page.setViewportSize({ width, height: 800 });
   await page.waitForFunction((w) => window.innerWidth === w, width);
+  // Let the app draw the new width before anything is measured.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 const visible = (testId: string) => page.getByTestId(testId).isVisible();
@@ -66,7 +68,7 @@ describe('the home layout', () => {
     [1180, { twoPanes: true, bars: false, rail: true, listWidth: 292 }],
   ])('at %i wide', async (width, expected) => {
     await resize(width);
-    expect(await layout()).toEqual(expected);
+    await expect.poll(layout).toEqual(expected);
     // The list's own header shows only beside the rail.
     expect(await page.getByTestId('chat-list-pane').getByText('消息', { exact: true }).isVisible()).toBe(width >= 900);
   });

@@ -280,6 +280,20 @@ describe('pressing a row', () => {
     expect(social.activeConversationId).toBeNull();
   });
 
+  it('takes the browser\'s own touch context menu as the long press, once', async () => {
+    await setUp();
+    vi.useFakeTimers();
+    renderPage();
+    const target = row('c-old');
+    fireEvent.pointerDown(target, { pointerType: 'touch', button: 0, clientX: 20, clientY: 20 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS / 2));
+    fireEvent.contextMenu(target, { clientX: 20, clientY: 20, detail: 1 });
+    expect(screen.getByRole('list', { name: 'Old friend' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(screen.getAllByRole('list', { name: 'Old friend' })).toHaveLength(1);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+
   it('does not open the menu when the finger moves away (a scroll)', async () => {
     await setUp();
     vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE = 10;
 /** How long after lifting the finger the press's own click may still arrive. */
-const GHOST_CLICK_MS = 600;
+const GHOST_CLICK_MS = 300;
 
 export interface PressHandlers {
   onPointerDown: (e: PointerEvent<HTMLElement>) => void;
@@ -43,9 +43,9 @@ function swallowGhostClick(at: { x: number; y: number }): void {
 
 /**
  * Long press from pointer events and a timer (some mobile browsers never send `contextmenu` for a
- * touch), and the secondary click as a separate gesture. The browser's own `contextmenu` after a
- * touch long press is swallowed so that one press opens one menu, and so is the click that may
- * follow the press.
+ * touch), and the secondary click as a separate gesture. A browser that does send `contextmenu`
+ * for a touch gets the same long press, once, whichever comes first; the click that may follow
+ * the press is swallowed.
  */
 export function useLongPress(
   onLongPress: () => void,
@@ -63,21 +63,22 @@ export function useLongPress(
   };
   useEffect(() => cancel, []);
 
+  const fire = (at: { x: number; y: number }) => {
+    cancel();
+    fired.current = true;
+    swallowGhostClick(at);
+    onLongPress();
+  };
+
   return {
     onPointerDown: (e) => {
       lastPointerType.current = e.pointerType;
       fired.current = false;
       if (e.button !== 0) return;
       cancel();
-      start.current = { x: e.clientX, y: e.clientY };
       const at = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        start.current = null;
-        fired.current = true;
-        swallowGhostClick(at);
-        onLongPress();
-      }, LONG_PRESS_MS);
+      start.current = at;
+      timer.current = setTimeout(() => fire(at), LONG_PRESS_MS);
     },
     onPointerMove: (e) => {
       const from = start.current;
@@ -88,7 +89,11 @@ export function useLongPress(
     onPointerLeave: cancel,
     onContextMenu: (e) => {
       e.preventDefault();
-      if (lastPointerType.current !== 'mouse' && (fired.current || timer.current !== null)) return;
+      // After a touch the browser's context menu is its own long press: the sheet, at most once.
+      if (lastPointerType.current !== 'mouse') {
+        if (!fired.current) fire({ x: e.clientX, y: e.clientY });
+        return;
+      }
       cancel();
       // A keyboard's menu key reports no pointer position.
       const fromKeyboard = e.detail === 0 && e.clientX === 0 && e.clientY === 0;
