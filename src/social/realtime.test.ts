@@ -229,6 +229,14 @@ describe('catch-up and start', () => {
     expect(server.calls.length).toBe(requests);
     expect(ticketTimes).toHaveLength(1);
   });
+
+  it('a controller disposed before it starts stays silent', async () => {
+    const { controller, server } = setup();
+    controller.dispose();
+    await controller.startRealtime();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([server.calls, controller.catchUpTimer]).toEqual([[], null]);
+  });
 });
 
 describe('socket events', () => {

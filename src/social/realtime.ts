@@ -19,6 +19,8 @@ const PING = JSON.stringify({ type: 'ping' });
 /** The 4 s catch-up, a first sync, then the socket. */
 export async function startRealtime(c: SocialController): Promise<void> {
   const s = writable(c);
+  // A disposed controller must not start a timer that nobody will cancel.
+  if (c.disposed) return;
   if (c.catchUpTimer) clearInterval(c.catchUpTimer);
   s.catchUpTimer = setInterval(() => void c._catchUp(), CATCH_UP_MS);
   await c._syncOnce();
