@@ -13,6 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import type { Theme } from '@mui/material/styles';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -53,6 +54,9 @@ const ICONS: Record<MenuChoice, ReactNode> = {
 };
 const entryIcon = (entry: MenuEntry) => (entry.value ? ICONS[entry.value] : <InfoOutlinedIcon />);
 
+// A raised surface, so that the menu stands apart from the page in the dark theme too.
+const menuSurface = (t: Theme) => ({ bgcolor: t.tavio.colors.surfaceContainerLow });
+
 /** Where the menu shows: a bottom sheet after a long press, a pop-up at the pointer after a right click. */
 export type MenuPlacement =
   | { form: 'sheet' }
@@ -74,7 +78,7 @@ export function ConversationMenu({ title, entries, placement, onClose }: Convers
         anchorReference={placement.position ? 'anchorPosition' : 'anchorEl'}
         anchorPosition={placement.position ? { top: placement.position.y, left: placement.position.x } : undefined}
         anchorEl={placement.position ? undefined : placement.anchor}
-        slotProps={{ list: { 'aria-label': title } }}
+        slotProps={{ list: { 'aria-label': title }, paper: { sx: menuSurface } }}
       >
         {entries.map((entry) => (
           <MenuItem key={entry.label} disabled={!entry.enabled} onClick={() => onClose(entry.value)}>
@@ -86,7 +90,7 @@ export function ConversationMenu({ title, entries, placement, onClose }: Convers
     );
   }
   return (
-    <Drawer anchor="bottom" open={placement?.form === 'sheet'} onClose={() => onClose(null)}>
+    <Drawer anchor="bottom" open={placement?.form === 'sheet'} onClose={() => onClose(null)} slotProps={{ paper: { sx: menuSurface } }}>
       <Box sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />
         <List aria-label={title}>
