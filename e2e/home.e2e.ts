@@ -93,7 +93,7 @@ describe('the chat list', () => {
     expect(await row(page, scene.pinned).getByTestId('pinned-icon').count()).toBe(1);
     expect(await row(page, scene.muted).getByTestId('muted-icon').count()).toBe(1);
     expect(await row(page, scene.official).getByAltText('官方认证').count()).toBe(1);
-    expect(await page.getByRole('list', { name: '会话列表' }).getByAltText('官方认证').count()).toBe(1);
+    expect(await page.getByTestId('conversation-list').getByAltText('官方认证').count()).toBe(1);
   });
 
   it('finds a conversation by the peer public ID', async () => {
@@ -118,7 +118,7 @@ describe('the conversation menu', () => {
     expect((await rowIds(page)).slice(0, 2)).toEqual([`conv-${scene.official}`, `conv-${scene.pinned}`]);
 
     await longPressChoose(page, row(page, scene.pinned), '修改备注');
-    await page.getByRole('textbox', { name: '备注' }).fill('  老朋友  ');
+    await page.getByRole('textbox', { name: '修改备注' }).fill('  老朋友  ');
     await page.getByRole('button', { name: '保存' }).click();
     await row(page, scene.pinned).getByText('老朋友', { exact: true }).waitFor();
 

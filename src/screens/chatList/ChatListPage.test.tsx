@@ -237,12 +237,12 @@ describe('conversation menu', () => {
 
     openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '修改备注' }));
-    await userEvent.type(await screen.findByRole('textbox', { name: '备注' }), 'never sent');
+    await userEvent.type(await screen.findByRole('textbox', { name: '修改备注' }), 'never sent');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
 
     openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '修改备注' }));
-    const field = await screen.findByRole('textbox', { name: '备注' });
+    const field = await screen.findByRole('textbox', { name: '修改备注' });
     expect(field.getAttribute('placeholder')).toBe('Old friend');
     expect(field.getAttribute('maxlength')).toBe('80');
     await userEvent.type(field, '  Ali  ');

@@ -143,7 +143,7 @@ function ChatListBody({ social, filter, actions }: ChatListBodyProps) {
     );
   }
   return (
-    <List aria-label="会话列表" sx={{ py: 0 }}>
+    <List data-testid="conversation-list" sx={{ py: 0 }}>
       {rows.map((conversation, index) => (
         <Box component="li" key={conversation.id} sx={{ listStyle: 'none' }}>
           {index > 0 && <Divider component="div" sx={{ ml: `${ROW_DIVIDER_INSET}px` }} />}

@@ -178,7 +178,7 @@ export function useRemarkDialog(): [(currentTitle: string) => Promise<string | n
               }
             }}
             helperText="留空恢复原始昵称"
-            slotProps={{ htmlInput: { maxLength: REMARK_MAX_LENGTH, 'aria-label': '备注' } }}
+            slotProps={{ htmlInput: { maxLength: REMARK_MAX_LENGTH, 'aria-labelledby': titleId } }}
           />
         )}
       </DialogContent>
