@@ -148,6 +148,14 @@ describe('the conversation menu', () => {
     await row(page, scene.group).getByTestId('muted-icon').waitFor();
     expect(await row(page, scene.official).count()).toBe(0);
     expect(await rowIds(page)).toEqual([`conv-${scene.pinned}`, `conv-${scene.muted}`, `conv-${scene.group}`]);
+
+    // The keyboard reaches the same menu: the menu key on a focused row, arrows, Enter.
+    await row(page, scene.group).focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: '关闭免打扰' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await row(page, scene.group).getByTestId('muted-icon').waitFor({ state: 'detached' });
   });
 
   it('says "服务未确认偏好设置" when the server answers without booleans, and keeps the state', async () => {
