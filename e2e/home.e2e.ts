@@ -140,9 +140,13 @@ describe('the conversation menu', () => {
     await rightClickChoose(page, row(page, scene.official), '删除该聊天');
     await page.getByRole('dialog', { name: '删除该聊天' }).getByRole('button', { name: '取消' }).click();
     expect(await row(page, scene.official).count()).toBe(1);
+    // Deleting the open conversation also closes it.
+    await row(page, scene.official).click();
+    await page.getByTestId('thread-pane').getByText('欢迎使用 Tavio').waitFor();
     await rightClickChoose(page, row(page, scene.official), '删除该聊天');
     await page.getByRole('dialog', { name: '删除该聊天' }).getByRole('button', { name: '删除', exact: true }).click();
     await row(page, scene.official).waitFor({ state: 'detached' });
+    await page.getByTestId('thread-pane').getByText('选择一个会话').waitFor();
 
     await rememberedAfterReload(page);
     await row(page, scene.group).getByTestId('muted-icon').waitFor();
