@@ -13,7 +13,12 @@ import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutl
 import { MessageDelivery, type ChatAttachment, type ChatMessage } from '../../social/chatModels';
 import { _fileSize, _messageTime } from '../../widgets/homeHelpers';
 import { bodyText } from './messageActions';
-import { useLongPress, type PressPosition } from './useLongPress';
+import { useLongPress } from '../chatList/useLongPress';
+
+export interface PressPosition {
+  x: number;
+  y: number;
+}
 
 export type ActionsTrigger = { kind: 'sheet' } | { kind: 'menu'; position: PressPosition | null; anchor: HTMLElement };
 
@@ -115,6 +120,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
     tabIndex: 0,
     'aria-label': label,
     'data-message-id': message.id,
+    'aria-current': highlighted ? ('true' as const) : undefined,
     onKeyDown,
     ...press,
   } as const;

@@ -92,6 +92,8 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     return () => {
       mounted.current = false;
       void social.drafts.save(conversationId, textRef.current).catch(() => undefined);
+      // A reply belongs to this conversation; it must not follow the user into the next one.
+      if (social.replyTo?.conversationId === conversationId) social.setReply(null);
     };
   }, [social, conversationId]);
 
@@ -151,7 +153,13 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
           </Box>
         ) : (
           <Tooltip title="返回">
-            <IconButton aria-label="返回" onClick={onBack}>
+            <IconButton
+              aria-label="返回"
+              onClick={() => {
+                social.setReply(null);
+                onBack();
+              }}
+            >
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>

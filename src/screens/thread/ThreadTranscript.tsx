@@ -35,6 +35,21 @@ function afterNextFrame(run: () => void): () => void {
   return () => cancelAnimationFrame(id);
 }
 
+/** The first bubble reaching into the view, and how far its top is below the view's top. */
+function topVisibleBubble(el: HTMLElement): { id: string; offset: number } | null {
+  const top = el.getBoundingClientRect().top;
+  for (const bubble of el.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    const rect = bubble.getBoundingClientRect();
+    if (rect.bottom > top) return { id: bubble.dataset.messageId ?? '', offset: rect.top - top };
+  }
+  return null;
+}
+
+function bubbleOffset(el: HTMLElement, id: string): number | null {
+  const bubble = el.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+  return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+}
+
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 function textOf(value: unknown): string {
@@ -175,12 +190,17 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     const firstSent = social.messages.find((m) => m.delivery === MessageDelivery.sent);
     if (!firstSent) return;
     const extentBefore = maxExtent(el);
+    const anchor = topVisibleBubble(el);
     void social.loadMessages({ before: firstSent.seq }).then(() => {
       afterNextFrame(() => {
         const current = scroller.current;
         if (!mounted.current || !current) return;
         const growth = maxExtent(current) - extentBefore;
-        if (growth > 0) current.scrollTop += growth;
+        if (growth <= 0) return;
+        // Put the bubble that was at the top back where it was. The page above it can also change
+        // how it is drawn (its date line goes, it joins a group), so the growth alone can be off.
+        const moved = anchor && bubbleOffset(current, anchor.id);
+        current.scrollTop += moved != null ? moved - anchor.offset : growth;
       });
     });
   };
@@ -197,8 +217,11 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     >
       <div role="log" aria-label="聊天记录" aria-live="off">
         {social.loadingOlder && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <CircularProgress size={18} aria-label="正在加载更早的消息" />
+          // Out of the flow, so that showing it does not push the messages on screen down.
+          <Box sx={{ position: 'relative', height: 0 }}>
+            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1 }}>
+              <CircularProgress size={18} aria-label="正在加载更早的消息" />
+            </Box>
           </Box>
         )}
         {rows.map(({ message, newDay, compact }) => {

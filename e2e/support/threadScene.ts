@@ -1,0 +1,86 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { baseUrl, newDevice, testApi } from './browser';
+import { signInNewDevice } from './signinSteps';
+
+export const PASSWORD = 'thread test 42';
+export const LAN = 'lan_xi';
+export const BO = 'bo_wen';
+export const CAI = 'cai_yun';
+export const ZONE = 'Asia/Shanghai';
+
+export const wideWindow: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, timezoneId: ZONE };
+export const phoneWindow: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, timezoneId: ZONE };
+
+/** Three friends; Lan and Bo share a direct conversation, Lan and Cai another. */
+export async function buildFriends(): Promise<{ lanBo: string; lanCai: string }> {
+  await testApi('/accounts', { public_id: LAN, password: PASSWORD, display_name: '兰溪' });
+  await testApi('/accounts', { public_id: BO, password: PASSWORD, display_name: '博文' });
+  await testApi('/accounts', { public_id: CAI, password: PASSWORD, display_name: '彩云' });
+  await testApi('/friends', { public_id: LAN, friends: [BO, CAI] });
+  const lanBo = (await testApi<{ conversation_id: string }>('/conversations', { members: [LAN, BO] })).conversation_id;
+  const lanCai = (await testApi<{ conversation_id: string }>('/conversations', { members: [LAN, CAI] })).conversation_id;
+  return { lanBo, lanCai };
+}
+
+export interface PostedMessage {
+  id: string;
+  seq: number;
+  created_at: string;
+}
+
+export async function say(
+  conversationId: string,
+  sender: string,
+  fields: { bodies?: string[]; count?: number; body?: string; start_at?: string; step_ms?: number },
+): Promise<PostedMessage[]> {
+  return (await testApi<{ messages: PostedMessage[] }>('/messages', { conversation_id: conversationId, sender, ...fields })).messages;
+}
+
+/** The messages of a conversation as a member reads them through the REST interface. */
+export async function serverMessages(publicId: string, conversationId: string): Promise<Record<string, unknown>[]> {
+  const { access_token: token } = await testApi<{ access_token: string }>('/session', { public_id: publicId });
+  const res = await fetch(`${baseUrl()}/api/conversations/${conversationId}/messages?limit=100`, {
+    headers: { Authorization: `Bearer ${token}`, 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' },
+  });
+  if (!res.ok) throw new Error(`messages answered ${res.status}`);
+  return ((await res.json()) as { messages: Record<string, unknown>[] }).messages;
+}
+
+/** A new browser profile signed in as that user, showing the chat list. */
+export async function signedIn(browser: Browser, publicId: string, options: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }> {
+  const device = await newDevice(browser, options);
+  await signInNewDevice(device.page, publicId, PASSWORD);
+  await device.page.getByRole('button', { name: '消息', exact: true }).first().click();
+  return device;
+}
+
+export async function openChat(page: Page, conversationId: string): Promise<void> {
+  await page.getByTestId(`conv-${conversationId}`).click();
+  await page.getByRole('log', { name: '聊天记录' }).waitFor();
+}
+
+export const transcript = (page: Page) => page.getByTestId('transcript');
+export const bubbles = (page: Page) => page.getByRole('log', { name: '聊天记录' }).getByRole('article');
+
+/** The bubble whose spoken label ends with the content (sender, time and content are joined by "，"). */
+export function bubble(page: Page, content: string): Locator {
+  const escaped = content.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('log', { name: '聊天记录' }).getByRole('article', { name: new RegExp(`，${escaped}(，|$)`) });
+}
+
+export async function rightClickChoose(page: Page, target: Locator, entry: string): Promise<void> {
+  await target.click({ button: 'right' });
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+export async function menuEntries(page: Page, target: Locator): Promise<string[]> {
+  await target.click({ button: 'right' });
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  const entries = await menu.getByRole('menuitem').allTextContents();
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'hidden' });
+  return entries;
+}
+
+export const composerField = (page: Page) => page.getByRole('textbox', { name: '输入消息' });

@@ -1,0 +1,179 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, testApi } from './support/browser';
+import {
+  BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, menuEntries, openChat, phoneWindow, rightClickChoose, say,
+  serverMessages, signedIn, transcript, wideWindow, type PostedMessage,
+} from './support/threadScene';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let lan: Page;
+let bo: Page;
+let lanBo: string;
+let lanCai: string;
+let history: PostedMessage[];
+
+// 75 messages from Bo, one a minute from 23:00 on 10 March, so the newest 30 cross midnight.
+const historyBodies = Array.from({ length: 75 }, (_, i) => (i === 2 ? '暗号：青柠' : `消息 ${i + 1}`));
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await testApi('/reset');
+  ({ lanBo, lanCai } = await buildFriends());
+  history = await say(lanBo, BO, { bodies: historyBodies, start_at: '2026-03-10T23:00:00+08:00', step_ms: 60_000 });
+  const lanDevice = await signedIn(browser, LAN, wideWindow);
+  const boDevice = await signedIn(browser, BO, phoneWindow);
+  contexts.push(lanDevice.context, boDevice.context);
+  lan = lanDevice.page;
+  bo = boDevice.page;
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+/** Where a bubble's top edge is, relative to the transcript's visible top. */
+async function topOf(page: Page, messageId: string): Promise<number> {
+  return page.evaluate((id) => {
+    const scroller = document.querySelector('[data-testid="transcript"]')!;
+    const el = scroller.querySelector(`[data-message-id="${id}"]`)!;
+    return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  }, messageId);
+}
+
+async function reopen(page: Page, conversationId: string, via: string): Promise<void> {
+  await page.getByTestId(`conv-${via}`).click();
+  await openChat(page, conversationId);
+}
+
+describe('the thread page', () => {
+  it('opens on the newest 30 messages at the bottom, with a date line where the day changes', async () => {
+    await openChat(lan, lanBo);
+    await expect.poll(() => bubbles(lan).count()).toBe(30);
+    const labels = await bubbles(lan).evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')));
+    expect(labels[0]).toMatch(/^(博文|bo_wen)，23:45，消息 46$/);
+    expect(labels[29]).toMatch(/^(博文|bo_wen)，00:14，消息 75$/);
+    const dayLines = await lan.getByRole('log').getByRole('separator').allTextContents();
+    expect(dayLines).toEqual(['2026年3月10日', '2026年3月11日']);
+    // The 15th message of the page, 00:00, is the first under the second date line.
+    const midnight = await lan.getByRole('log').locator('[role="separator"] + div [role="article"]').last().getAttribute('aria-label');
+    expect(midnight).toMatch(/^(博文|bo_wen)，00:00，消息 61$/);
+    await expect.poll(() => transcript(lan).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+  });
+
+  it('loads older pages at the top while the message at the top of the screen stays put', async () => {
+    // Let the read report and its echo settle before reading further back.
+    await lan.waitForTimeout(1500);
+    await testApi('/faults', { path: `/conversations/${lanBo}/messages`, method: 'GET', delay_ms: 800 });
+    const anchor = history[45].id; // 消息 46, the oldest one loaded
+    const before = await lan.evaluate((id) => {
+      const scroller = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
+      scroller.scrollTop = 40;
+      const el = scroller.querySelector(`[data-message-id="${id}"]`)!;
+      return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    }, anchor);
+    await lan.getByLabel('正在加载更早的消息').waitFor();
+    await expect.poll(() => bubbles(lan).count()).toBe(60);
+    await lan.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(Math.abs((await topOf(lan, anchor)) - before)).toBeLessThanOrEqual(2);
+    expect(await bubbles(lan).first().getAttribute('aria-label')).toMatch(/消息 16$/);
+
+    await transcript(lan).evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => bubbles(lan).count()).toBe(75);
+  });
+
+  it('shows a message of the other user at once, and announces it politely', async () => {
+    await say(lanBo, BO, { bodies: ['刚刚发来的'] });
+    await bubble(lan, '刚刚发来的').waitFor({ timeout: 5000 });
+    await expect.poll(() => lan.getByRole('status').filter({ hasText: '刚刚发来的' }).textContent()).toMatch(/^(博文|bo_wen)：刚刚发来的$/);
+  });
+
+  it('replies from the long-press sheet on a touch screen, and the quote shows on both sides', async () => {
+    await openChat(bo, lanBo);
+    const target = bubble(bo, '刚刚发来的');
+    await target.waitFor();
+    const box = (await target.boundingBox())!;
+    const cdp = await bo.context().newCDPSession(bo);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    const reply = bo.locator('.MuiDrawer-paper').getByRole('button', { name: '回复', exact: true });
+    await reply.waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await reply.click();
+    await bo.getByText('回复消息', { exact: true }).waitFor();
+    await composerField(bo).fill('收到');
+    await composerField(bo).press('Enter');
+    await bo.getByText('回复消息', { exact: true }).waitFor({ state: 'hidden' });
+    await bubble(lan, '收到').getByText('回复：刚刚发来的').waitFor();
+  });
+
+  it('forwards a message to a friend', async () => {
+    await rightClickChoose(lan, bubble(lan, '消息 75'), '转发');
+    const dialog = lan.getByRole('dialog', { name: '转发消息' });
+    await dialog.getByRole('button', { name: '彩云 (cai_yun)' }).click();
+    await expect.poll(async () => (await serverMessages(CAI, lanCai)).map((m) => [m.body, typeof m.forward_from_id])).toEqual([['消息 75', 'string']]);
+    await lan.getByTestId(`conv-${lanCai}`).getByText('消息 75').waitFor();
+  });
+
+  it('offers "撤回" on the own message until 120 s after it was sent', async () => {
+    await composerField(lan).fill('时间到了吗');
+    await composerField(lan).press('Enter');
+    const mine = bubble(lan, '时间到了吗');
+    await mine.locator('[aria-label="已发送"], [aria-label="已读"]').waitFor();
+    expect(await menuEntries(lan, mine)).toEqual(['回复', '复制', '转发', '撤回', '仅自己删除']);
+
+    const id = (await mine.getAttribute('data-message-id'))!;
+    const { now_ms: now } = await testApi<{ now_ms: number }>('/clock', { advance_ms: 0 });
+    for (const [age, offered] of [[110, true], [125, false]] as const) {
+      await testApi('/messages/created-at', { message_id: id, created_at: new Date(now - age * 1000).toISOString() });
+      await reopen(lan, lanBo, lanCai);
+      expect((await menuEntries(lan, bubble(lan, '时间到了吗'))).includes('撤回')).toBe(offered);
+    }
+    expect(await menuEntries(lan, bubble(lan, '消息 75'))).not.toContain('撤回');
+  });
+
+  it('retracts the own message for both sides after confirmation', async () => {
+    await composerField(lan).fill('说错了');
+    await composerField(lan).press('Enter');
+    await bubble(bo, '说错了').waitFor();
+    await rightClickChoose(lan, bubble(lan, '说错了'), '撤回');
+    await lan.getByRole('dialog', { name: '撤回消息' }).getByText('确认撤回这条消息吗？撤回后双方均不可见。').waitFor();
+    await lan.getByTestId('confirm-retract').click();
+    await bubble(lan, '消息已撤回').waitFor();
+    await bubble(bo, '消息已撤回').waitFor();
+    expect(await bo.getByText('说错了', { exact: true }).count()).toBe(0);
+    expect(await menuEntries(lan, bubble(lan, '消息已撤回'))).toEqual(['仅自己删除']);
+  });
+
+  it('deletes a message for this user only', async () => {
+    await say(lanBo, BO, { bodies: ['只删兰溪这边'] });
+    await rightClickChoose(lan, bubble(lan, '只删兰溪这边'), '仅自己删除');
+    await lan.getByRole('dialog', { name: '仅自己删除' }).getByText('确认从当前账号视图中删除这条消息吗？').waitFor();
+    await lan.getByTestId('confirm-hide').click();
+    await bubble(lan, '只删兰溪这边').waitFor({ state: 'detached' });
+    await bubble(bo, '只删兰溪这边').waitFor();
+    expect((await serverMessages(BO, lanBo)).some((m) => m.body === '只删兰溪这边')).toBe(true);
+    expect((await serverMessages(LAN, lanBo)).some((m) => m.body === '只删兰溪这边')).toBe(false);
+  });
+
+  it('finds a message far back, pages to it and highlights it in view', async () => {
+    await reopen(lan, lanBo, lanCai);
+    await expect.poll(() => bubbles(lan).count()).toBeLessThanOrEqual(31);
+    await lan.getByRole('button', { name: '搜索聊天记录' }).click();
+    const search = lan.getByRole('dialog', { name: '搜索聊天记录' });
+    await search.getByRole('textbox', { name: '关键词' }).fill('青柠');
+    await search.getByRole('textbox', { name: '关键词' }).press('Enter');
+    await search.getByRole('button', { name: /暗号：青柠/ }).click();
+    await search.waitFor({ state: 'detached' });
+    const found = lan.getByRole('log').locator('[aria-current="true"]');
+    await expect.poll(() => found.getAttribute('aria-label')).toMatch(/暗号：青柠$/);
+    await expect
+      .poll(async () => {
+        const [box, view] = [await found.boundingBox(), await transcript(lan).boundingBox()];
+        return box !== null && view !== null && box.y >= view.y && box.y + box.height <= view.y + view.height;
+      })
+      .toBe(true);
+  });
+});
