@@ -1,6 +1,7 @@
 import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
 import { failureText, isTransientFailure } from './failures';
 import { newRequestId } from './ids';
+import { trackOwnPost } from './incoming';
 import { writable, type SocialController } from './socialController';
 
 /** Shows the text at once as a pending message, then posts it; fails when the post fails. */
@@ -17,7 +18,11 @@ export async function send(c: SocialController, text: string, replyToId: string 
 }
 
 /** Posts one pending message; the server's copy replaces it, or it is marked failed (and queued when worth resending). */
-export async function sendPending(c: SocialController, message: ChatMessage): Promise<void> {
+export function sendPending(c: SocialController, message: ChatMessage): Promise<void> {
+  return trackOwnPost(c, message.conversationId, postAndApply(c, message));
+}
+
+async function postAndApply(c: SocialController, message: ChatMessage): Promise<void> {
   const s = writable(c);
   try {
     const body: JsonMap = { client_request_id: message.clientRequestId, body: message.body };

@@ -4,6 +4,7 @@ import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { isJsonMap } from './chatModels';
 import { applyPreferences } from './lists';
 import { realtimeUrl, type RealtimeSocket } from './realtimeSocket';
+import { noteNewMessage } from './incoming';
 import { writable, type SocialController } from './socialController';
 
 export const CATCH_UP_MS = 4_000;
@@ -158,7 +159,7 @@ function handleFrame(c: SocialController, g: number, text: string, onHello: (ok:
       const messageId = typeof frame.message_id === 'string' ? frame.message_id : '';
       if (c.seenMessageIds.has(messageId)) break;
       const conversationId = typeof frame.conversation_id === 'string' ? frame.conversation_id : '';
-      void c._notifyNewMessage(conversationId, messageId).catch(() => undefined);
+      void noteNewMessage(c, conversationId, messageId).catch(() => undefined);
       void c.refreshLists();
       reloadOpenTranscript(c);
       break;

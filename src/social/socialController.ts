@@ -89,6 +89,8 @@ export class SocialController extends Observable {
   readonly replyTo: ChatMessage | null = null;
   readonly retryRequestIds: ReadonlySet<string> = new Set();
   readonly retryingQueue: boolean = false;
+  /** This device's message posts still waiting for their answer; the echo of one may arrive first. */
+  readonly ownPostsInFlight: readonly { conversationId: string; settled: Promise<void> }[] = [];
 
   // Sync, socket and retention.
   readonly syncCursor: number = 0;
@@ -296,7 +298,7 @@ export class SocialController extends Observable {
     return sync.syncPage(this);
   }
 
-  /** Raises the new-message notification; notifications hook in here. */
+  /** Raises the new-message notification for a message of somebody else; notifications hook in here. */
   async _notifyNewMessage(_conversationId: string, _messageId: string): Promise<void> {}
 
   // Sending.

@@ -1,4 +1,5 @@
 import { isJsonMap } from './chatModels';
+import { noteNewMessage } from './incoming';
 import { writable, type SocialController } from './socialController';
 
 /** A full page: more events may follow. */
@@ -63,7 +64,7 @@ export async function syncPage(c: SocialController): Promise<number> {
           // Our own sends and messages already shown are not news.
           if (c.seenMessageIds.has(messageId)) break;
           const conversationId = typeof event.conversation_id === 'string' ? event.conversation_id : '';
-          void c._notifyNewMessage(conversationId, messageId).catch(() => undefined);
+          void noteNewMessage(c, conversationId, messageId).catch(() => undefined);
           refresh = true;
           reload = true;
           break;

@@ -1,6 +1,7 @@
 import { ChatMessage, jsonMaps, MessageDelivery, type JsonMap } from './chatModels';
 import { failureText } from './failures';
 import { newRequestId } from './ids';
+import { trackOwnPost } from './incoming';
 import { writable, type SocialController } from './socialController';
 
 export const PAGE_SIZE = 30;
@@ -90,15 +91,21 @@ export async function forward(c: SocialController, messageId: string, targetPubl
   try {
     const direct = await c._api('POST', '/conversations/direct', { body: { public_id: targetPublicId } });
     const conversationId = typeof direct.conversation_id === 'string' ? direct.conversation_id : '';
-    await c._api('POST', `/conversations/${conversationId}/messages`, {
-      body: { client_request_id: newRequestId(), forward_from_id: messageId, body: '' },
-    });
+    await trackOwnPost(c, conversationId, postForward(c, conversationId, messageId));
     s.lastError = null;
     await c.refreshLists();
   } catch (error) {
     s.lastError = failureText(error);
     c._emit();
   }
+}
+
+/** Posts the forward and records the stored copy as ours, so that its echo is not taken for news. */
+async function postForward(c: SocialController, conversationId: string, messageId: string): Promise<void> {
+  const stored = await c._api('POST', `/conversations/${conversationId}/messages`, {
+    body: { client_request_id: newRequestId(), forward_from_id: messageId, body: '' },
+  });
+  if (typeof stored.id === 'string' && stored.id !== '') writable(c).seenMessageIds = new Set(c.seenMessageIds).add(stored.id);
 }
 
 /** Retracts a message for everybody or hides it from this account, then shows the result. */
