@@ -18,6 +18,8 @@ export async function loadMessages(c: SocialController, before?: number): Promis
     s.loadingOlder = true;
     c._emit();
   }
+  // Sends confirmed while this page is on its way may be missing from it.
+  const unsentAtRequest = new Set(c.messages.filter((m) => m.delivery !== MessageDelivery.sent).map((m) => m.clientRequestId));
   try {
     const query = older ? `limit=${PAGE_SIZE}&before_seq=${before}` : `limit=${PAGE_SIZE}`;
     const answer = await c._api('GET', `/conversations/${conversationId}/messages?${query}`);
@@ -25,7 +27,7 @@ export async function loadMessages(c: SocialController, before?: number): Promis
     if (c.activeConversationId !== conversationId) return;
     const page = jsonMaps(answer.messages).map(ChatMessage.fromMap);
     s.hasOlder = page.length >= PAGE_SIZE;
-    s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page);
+    s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page, unsentAtRequest);
     const seen = new Set(c.seenMessageIds);
     for (const message of c.messages) if (message.delivery !== MessageDelivery.sending) seen.add(message.id);
     s.seenMessageIds = seen;
@@ -40,10 +42,17 @@ export async function loadMessages(c: SocialController, before?: number): Promis
   }
 }
 
-/** The newest page replaces every loaded page; local unsent messages the page does not hold stay at the end. */
-function mergeNewestPage(current: readonly ChatMessage[], page: ChatMessage[]): ChatMessage[] {
+/**
+ * The newest page replaces every loaded page; local unsent messages the page does not hold stay at
+ * the end. So does a message that was unsent when the page was asked for and has been confirmed
+ * since: the page can be older than that confirmation, and the message's own echo reloads nothing.
+ */
+function mergeNewestPage(current: readonly ChatMessage[], page: ChatMessage[], unsentAtRequest: ReadonlySet<string>): ChatMessage[] {
   const inPage = new Set(page.map((m) => m.clientRequestId));
-  return [...page, ...current.filter((m) => m.delivery !== MessageDelivery.sent && !inPage.has(m.clientRequestId))];
+  const kept = current.filter(
+    (m) => (m.delivery !== MessageDelivery.sent || unsentAtRequest.has(m.clientRequestId)) && !inPage.has(m.clientRequestId),
+  );
+  return [...page, ...kept].sort((a, b) => a.seq - b.seq);
 }
 
 function mergeOlderPage(current: readonly ChatMessage[], page: ChatMessage[]): ChatMessage[] {
