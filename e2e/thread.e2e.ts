@@ -89,6 +89,28 @@ describe('the thread page', () => {
     await expect.poll(() => lan.getByRole('status').filter({ hasText: '刚刚发来的' }).textContent()).toMatch(/^(博文|bo_wen)：刚刚发来的$/);
   });
 
+  it('follows a new message only when the reader is near the bottom', async () => {
+    const distanceToBottom = () => transcript(lan).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await transcript(lan).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 600));
+    const reading = await lan.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="transcript"]')!;
+      const top = scroller.getBoundingClientRect().top;
+      const shown = [...scroller.querySelectorAll('[data-message-id]')].find((el) => el.getBoundingClientRect().top > top)!;
+      return shown.getAttribute('data-message-id')!;
+    });
+    const before = await topOf(lan, reading);
+    await say(lanBo, BO, { bodies: ['远处看不到的新消息'] });
+    await bubble(lan, '远处看不到的新消息').waitFor({ state: 'attached' });
+    await lan.evaluate(() => new Promise((done) => setTimeout(done, 400)));
+    expect(Math.abs((await topOf(lan, reading)) - before)).toBeLessThanOrEqual(2);
+    expect(await distanceToBottom()).toBeGreaterThan(180);
+
+    await transcript(lan).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 100));
+    await say(lanBo, BO, { bodies: ['近处的新消息'] });
+    await bubble(lan, '近处的新消息').waitFor();
+    await expect.poll(distanceToBottom).toBeLessThan(2);
+  });
+
   it('replies from the long-press sheet on a touch screen, and the quote shows on both sides', async () => {
     await openChat(bo, lanBo);
     const target = bubble(bo, '刚刚发来的');

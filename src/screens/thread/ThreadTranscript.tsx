@@ -50,6 +50,11 @@ function bubbleOffset(el: HTMLElement, id: string): number | null {
   return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
 }
 
+/** The request id survives the swap of a local message for the server's copy. */
+function bubbleKey(message: ChatMessage): string {
+  return message.clientRequestId || message.id;
+}
+
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 function textOf(value: unknown): string {
@@ -78,6 +83,7 @@ function groupMemberNames(group: JsonMap | null): Map<string, string> {
 export function ThreadTranscript({ social, version, openActions, highlightRequest }: ThreadTranscriptProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const knownCount = useRef(0);
+  const knownLast = useRef<string | null>(null);
   const shownHighlight = useRef<string | null>(null);
   const animation = useRef<number | null>(null);
   const mounted = useRef(true);
@@ -136,13 +142,18 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     }
   };
 
-  // Follow new messages when the reader is at the bottom; the first page of a conversation always
-  // lands at the bottom.
+  // Follow new messages when the reader is near the bottom; the first page of a conversation always
+  // lands at the bottom. A reload of the newest page keeps the count at 30 while a new message comes
+  // in at the end, so a new last message counts as growth too.
   useLayoutEffect(() => {
-    const count = social.messages.length;
+    const list = social.messages;
+    const count = list.length;
+    const last = count > 0 ? bubbleKey(list[count - 1]) : null;
     const previous = knownCount.current;
+    const grew = count > previous || (last !== null && last !== knownLast.current);
     knownCount.current = count;
-    if (count <= previous) return undefined;
+    knownLast.current = last;
+    if (!grew) return undefined;
     return afterNextFrame(() => {
       const el = scroller.current;
       if (!mounted.current || !el) return;
@@ -199,8 +210,9 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
         if (growth <= 0) return;
         // Put the bubble that was at the top back where it was. The page above it can also change
         // how it is drawn (its date line goes, it joins a group), so the growth alone can be off.
-        const moved = anchor && bubbleOffset(current, anchor.id);
-        current.scrollTop += moved != null ? moved - anchor.offset : growth;
+        // Where the browser's own scroll anchoring already kept it in place, this moves nothing.
+        const moved = anchor ? bubbleOffset(current, anchor.id) : null;
+        current.scrollTop += anchor && moved !== null ? moved - anchor.offset : growth;
       });
     });
   };
@@ -213,7 +225,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
       ref={scroller}
       onScroll={onScroll}
       data-testid="transcript"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', pt: 1 }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }}
     >
       <div role="log" aria-label="聊天记录" aria-live="off">
         {social.loadingOlder && (
@@ -226,8 +238,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
         )}
         {rows.map(({ message, newDay, compact }) => {
           const mine = message.isMine(userId);
-          // The request id survives the swap of a local message for the server's copy.
-          const key = message.clientRequestId || message.id;
+          const key = bubbleKey(message);
           return (
             <Fragment key={key}>
               {newDay && (
