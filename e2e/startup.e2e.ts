@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, newDevice, testApi } from './support/browser';
-import { expectLoginPage } from './support/signinSteps';
+import { indexedDbRecords, opfsText } from './support/browserStorage';
+import { expectLoginPage, expectSignedIn, logOut, signInNewDevice } from './support/signinSteps';
 
 let browser: Browser;
 
@@ -112,6 +113,79 @@ describe('start-up', () => {
 
     await page.getByRole('button', { name: '复制诊断信息' }).click();
     await page.getByText('已复制诊断信息（不含账号与密钥）').waitFor();
+    await page.context().close();
+  });
+});
+
+// Where the page reports the account state when the runtime config names no other place.
+const STATUS_FILE = '/tmp/TavioStaging/acceptance-status.txt';
+
+/** Every token and secret the server hands this page, as the answers arrive. */
+function collectIssuedSecrets(page: Page): { secrets: Set<string>; settled: () => Promise<unknown> } {
+  const secrets = new Set<string>();
+  const reading: Promise<void>[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/api/auth/')) return;
+    reading.push(
+      response.json().then(
+        (body: Record<string, unknown>) => {
+          for (const name of ['access_token', 'refresh_token', 'device_relogin_secret']) {
+            if (typeof body[name] === 'string' && body[name] !== '') secrets.add(body[name]);
+          }
+        },
+        () => undefined, // not JSON: nothing issued
+      ),
+    );
+  });
+  return { secrets, settled: () => Promise.all(reading) };
+}
+
+async function expectNoSecretInStorage(page: Page, secrets: Iterable<string>): Promise<void> {
+  const records = await indexedDbRecords(page);
+  const keys = records.filter((r) => r.store === 'values').map((r) => r.key);
+  expect(keys).toEqual(expect.arrayContaining(['access', 'refresh', 'deviceRelogin']));
+  const everything = [
+    ...records.map((r) => `${r.key}\n${r.text}`),
+    ...(await page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.entries(s).flat()))),
+  ].join('\n');
+  for (const secret of secrets) expect(everything).not.toContain(secret);
+  expect(records.filter((r) => r.text.startsWith('CryptoKey(')).map((r) => r.text)).toEqual(['CryptoKey(AES-GCM, extractable=false)']);
+}
+
+describe('the session on this browser', () => {
+  const password = 'correct horse 42';
+
+  it('keeps no token in the clear, reports the account state in the status file, and keeps device trust after logout', async () => {
+    await testApi('/accounts', { public_id: 'he_lan', password, email: 'he@example.com' });
+    await testApi('/settings', { access_token_ttl_s: 60 });
+    const { page } = await newDevice(browser);
+    const issued = collectIssuedSecrets(page);
+
+    await page.goto(baseUrl());
+    await expectLoginPage(page);
+    expect(await opfsText(page, STATUS_FILE)).toBe('signed_in=0\npublic_id=\nstatus=signed_out\n');
+
+    await signInNewDevice(page, 'he_lan', password);
+    await issued.settled();
+    expect(issued.secrets.size).toBe(3);
+    await expectNoSecretInStorage(page, issued.secrets);
+    expect(await opfsText(page, STATUS_FILE)).toBe('signed_in=1\npublic_id=he_lan\nstatus=ready\n');
+
+    // Coming back after the access token expired: the restore refreshes it and stores the new pair sealed.
+    await testApi('/clock', { advance_ms: 120_000 });
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/auth/token/refresh') && r.ok());
+    await page.reload();
+    await refreshed;
+    await expectSignedIn(page, 'he_lan');
+    await issued.settled();
+    expect(issued.secrets.size).toBeGreaterThan(3);
+    await expectNoSecretInStorage(page, issued.secrets);
+    expect(await opfsText(page, STATUS_FILE)).toBe('signed_in=1\npublic_id=he_lan\nstatus=ready\n');
+
+    await logOut(page);
+    const left = (await indexedDbRecords(page)).filter((r) => r.store === 'values').map((r) => r.key).sort();
+    expect(left.filter((key) => key !== 'appearance')).toEqual(['deviceId', 'deviceRelogin']);
+    expect(await opfsText(page, STATUS_FILE)).toBe('signed_in=0\npublic_id=he_lan\nstatus=signed_out\n');
     await page.context().close();
   });
 });
