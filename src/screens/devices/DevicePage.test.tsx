@@ -46,6 +46,18 @@ describe('DevicePage', () => {
     expect(screen.getAllByRole('button', { name: /退出该设备/ })).toHaveLength(2);
   });
 
+  it('describes each sign-out button by its own row, so that devices of the same name can be told apart', async () => {
+    await signedInPage([
+      { id: 'dev-1', display_name: 'android', platform: 'android', revoked: false },
+      { id: 'dev-9', display_name: 'android', platform: 'android', revoked: false },
+    ]);
+    await screen.findAllByText('android (android)');
+    const buttons = screen.getAllByRole('button', { name: '退出该设备' });
+    expect(buttons.map((button) => within(button.closest('li') as HTMLElement).getByText(/有效/).textContent)).toEqual(['当前设备 · 有效', '有效']);
+    expect(screen.getByRole('button', { name: '退出该设备', description: /当前设备 · 有效/ })).toBe(buttons[0]);
+    expect(screen.getByRole('button', { name: '退出该设备', description: /android \(android\)\s*有效$/ })).toBe(buttons[1]);
+  });
+
   it('sends nothing when the dialog is cancelled, and reloads after signing another device out', async () => {
     const { auth, server, user } = await signedInPage();
     server.on('POST', '/devices/dev-2/revoke', () => ({ body: {} }));
@@ -75,6 +87,21 @@ describe('DevicePage', () => {
     await waitFor(() => expect(auth.signedIn).toBe(false));
     expect(auth.errorMessage).toBe('已退出当前设备，请重新登录。');
     expect(server.sent('/devices')).toHaveLength(1);
+  });
+
+  it('a refused sign-out shows the error state with its message, and retrying loads the list again', async () => {
+    const { server, user } = await signedInPage();
+    server.on('POST', '/devices/dev-2/revoke', () => ({ status: 404, body: { error: { code: 'not_found', message: 'gone' } } }));
+    await screen.findByText('Office PC (windows)');
+    await user.click(within(row('Office PC (windows)')).getByRole('button', { name: '退出该设备' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认退出' }));
+
+    expect(await screen.findByText('暂时无法加载设备')).toBeTruthy();
+    expect(screen.getByText('未找到。')).toBeTruthy();
+    expect(server.sent('/devices')).toHaveLength(1);
+    await user.click(await screen.findByRole('button', { name: '重试' }));
+    expect(await screen.findByText('Office PC (windows)')).toBeTruthy();
+    expect(server.sent('/devices')).toHaveLength(2);
   });
 
   it('shows progress while loading, the error with a retry, and the list after retrying', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -39,6 +39,7 @@ export function DevicePage({ auth }: DevicePageProps) {
   const [loading, setLoading] = useState(true);
   const [revokingId, setRevokingId] = useState<string | null>(null);
   const [confirm, confirmDialog] = useConfirmDangerDialog();
+  const rowIdPrefix = useId();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -116,6 +117,8 @@ export function DevicePage({ auth }: DevicePageProps) {
           const id = text(device.id);
           const revoked = device.revoked === true;
           const title = `${text(device.display_name)} (${text(device.platform)})`;
+          // Devices often share a name, so the button is described by its whole row, state included.
+          const rowTextId = `${rowIdPrefix}-device-${index}`;
           return (
             <ListItem
               key={id || `device-${index}`}
@@ -124,7 +127,7 @@ export function DevicePage({ auth }: DevicePageProps) {
                   size="small"
                   variant="outlined"
                   color="error"
-                  aria-label={`退出该设备：${title}`}
+                  aria-describedby={rowTextId}
                   disabled={revokingId !== null}
                   startIcon={revokingId === id ? <CircularProgress size={14} color="inherit" /> : undefined}
                   onClick={() => void signOutDevice(device)}
@@ -136,6 +139,7 @@ export function DevicePage({ auth }: DevicePageProps) {
             >
               <ListItemIcon>{text(device.platform) === 'windows' ? <DesktopWindowsIcon /> : <PhoneAndroidIcon />}</ListItemIcon>
               <ListItemText
+                id={rowTextId}
                 primary={title}
                 secondary={revoked ? '已撤销' : id !== '' && id === thisDevice ? '当前设备 · 有效' : '有效'}
               />

@@ -13,7 +13,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LogoutIcon from '@mui/icons-material/Logout';
 import type { AuthController } from '../../auth/authController';
-import { TavioBackdrop } from '../../appearance/TavioBackdrop';
+import { TavioTransition } from '../../appearance/motion';
 import { host } from '../../platform/host';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
 import { useObservable } from '../../widgets/useObservable';
@@ -30,8 +30,16 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
     return true;
   }), [onClose]);
   return (
-    <Dialog fullScreen open onClose={onClose} aria-labelledby="devices-page-title" slotProps={{ paper: { sx: { borderRadius: 0 } } }}>
-      <TavioBackdrop>
+    // The page fades in like every pushed page (at once with reduced motion), not with the dialog's own fade.
+    <Dialog
+      fullScreen
+      open
+      onClose={onClose}
+      transitionDuration={0}
+      aria-labelledby="devices-page-title"
+      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+    >
+      <TavioTransition>
         <AppBar position="sticky" color="inherit" elevation={0}>
           <Toolbar>
             <IconButton edge="start" aria-label="返回" onClick={onClose} sx={{ mr: 1 }}>
@@ -43,7 +51,7 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
           <DevicePage auth={auth} />
         </Box>
-      </TavioBackdrop>
+      </TavioTransition>
     </Dialog>
   );
 }
