@@ -125,6 +125,30 @@ describe('send', () => {
     expect(posts(server)).toHaveLength(1);
   });
 
+  it('a resend pass stops when the conversation is left during it', async () => {
+    const { controller, server } = await openOn('c1');
+    server.on('POST /conversations/c1/messages', () => {
+      throw new TypeError('offline');
+    });
+    await controller.send('one', null).catch(() => undefined);
+    await controller.send('two', null).catch(() => undefined);
+    let answer!: () => void;
+    let resendStarted!: () => void;
+    const firstResend = new Promise<void>((resolve) => (resendStarted = resolve));
+    server.on('POST /conversations/c1/messages', () => {
+      if (posts(server).length > 3) throw new TypeError('offline');
+      resendStarted();
+      return new Promise<JsonMap>((_resolve, reject) => (answer = () => reject(new TypeError('offline'))));
+    });
+    server.on('GET /sync', { events: [] });
+    const syncing = controller._syncPage();
+    await firstResend;
+    await controller.openDirect('other', { conversationId: 'c2' });
+    answer();
+    await syncing;
+    expect(posts(server).map((c) => c.body?.body)).toEqual(['one', 'two', 'one']);
+  });
+
   it('does nothing with no conversation open', async () => {
     const { controller, server } = makeController();
     await controller.send('hi', null);

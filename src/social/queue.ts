@@ -62,6 +62,8 @@ export async function retryQueuedMessages(c: SocialController): Promise<void> {
       (m) => m.canRetry && c.retryRequestIds.has(m.clientRequestId) && m.conversationId === c.activeConversationId,
     );
     for (const message of due) {
+      // The user may have left the conversation while an earlier resend was under way.
+      if (message.conversationId !== c.activeConversationId) break;
       s.retryRequestIds = without(c.retryRequestIds, message.clientRequestId);
       const resending = message.copyWith(MessageDelivery.sending, null);
       c._replaceLocal(resending);
