@@ -161,6 +161,18 @@ describe('liveness', () => {
     expect([ticketTimes.length, controller.socketConnected]).toEqual([2, true]);
   });
 
+  it('a heartbeat soon after an unanswered probe ping pings again instead of dropping at once', async () => {
+    const { controller, sockets } = await connected();
+    sockets.answerPings = false;
+    await vi.advanceTimersByTimeAsync(19_000);
+    await controller.handleAppResumed();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(controller.socketConnected).toBe(true);
+    expect(sockets.latest().sent.filter((frame) => frame.type === 'ping')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controller.socketConnected).toBe(false);
+  });
+
   it('a probe that is answered keeps the socket', async () => {
     const { controller } = await connected();
     await controller.handleAppResumed();
