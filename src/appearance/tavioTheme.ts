@@ -249,7 +249,8 @@ function build(brightness: Brightness): Theme {
       MuiListItemButton: { styleOverrides: { root: { borderRadius: radius.control } } },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: { '& .MuiDrawer-paper': { borderTopLeftRadius: radius.sheet, borderTopRightRadius: radius.sheet } },
+          // The drawer applies no `anchorBottom` override of its own, so the root selects it by class.
+          root: { '&.MuiDrawer-anchorBottom .MuiDrawer-paper': { borderTopLeftRadius: radius.sheet, borderTopRightRadius: radius.sheet } },
         },
       },
       MuiSnackbarContent: {
