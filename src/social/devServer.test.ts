@@ -62,8 +62,12 @@ afterAll(async () => {
 });
 
 describe('against the development server', () => {
-  it('a sent message reaches the other controller through the socket, once, and its echo in the feed stays silent', async () => {
+  it('a sent message reaches the other controller through the socket, once, and its echoes on the socket and in the feed stay silent', async () => {
     const { alice, bob } = await pair();
+    let notified = 0;
+    alice._notifyNewMessage = async () => {
+      notified++;
+    };
     await alice.send(' hello bob ');
     await waitFor(bob, () => bob.messages.some((m) => m.body === 'hello bob'));
     expect(bob.messages.filter((m) => m.body === 'hello bob')).toHaveLength(1);
@@ -71,10 +75,6 @@ describe('against the development server', () => {
 
     // The socket's echo may beat the answer to the post; either way the sender holds one copy.
     expect(alice.messages.map((m) => [m.body, m.delivery])).toEqual([['hello bob', MessageDelivery.sent]]);
-    let notified = 0;
-    alice._notifyNewMessage = async () => {
-      notified++;
-    };
     await alice._syncOnce();
     expect(notified).toBe(0);
     expect(alice.messages).toHaveLength(1);
