@@ -51,13 +51,13 @@ export function ForgotPasswordPage({ auth, onBack, onDone }: ForgotPasswordPageP
   return (
     <LoginBrandPanel title="找回密码" errorText={auth.errorMessage} links={{ onBack }}>
       {codeStep ? (
-        <AuthForm key="reset" label="重置密码" busy={auth.busy} onSubmit={submitReset}>
+        <AuthForm key="reset" busy={auth.busy} onSubmit={submitReset}>
           <CodeField field={code} label="重置安全验证码" />
           <PasswordField field={password} label="新密码（至少 8 位）" autoComplete="new-password" />
           <SubmitButton busy={auth.busy}>重置密码</SubmitButton>
         </AuthForm>
       ) : (
-        <AuthForm key="contact" label="找回密码" busy={auth.busy} onSubmit={submitContact}>
+        <AuthForm key="contact" busy={auth.busy} onSubmit={submitContact}>
           <ContactSwitch useEmail={useEmail} onChange={switchContact} />
           <ContactField field={contact} useEmail={useEmail} />
           <SubmitButton busy={auth.busy}>获取验证码</SubmitButton>

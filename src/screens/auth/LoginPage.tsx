@@ -39,12 +39,12 @@ export function LoginPage({ auth, onRegister, onForgotPassword, onSignedIn }: Lo
   return (
     <LoginBrandPanel title="登录 Tavio" errorText={auth.errorMessage} links={{ onRegister, onForgotPassword }}>
       {codeStep ? (
-        <AuthForm key="code" label="新设备验证" busy={auth.busy} onSubmit={submitCode}>
+        <AuthForm key="code" busy={auth.busy} onSubmit={submitCode}>
           <CodeField field={code} label="新设备安全验证码" />
           <SubmitButton busy={auth.busy}>验证并登录</SubmitButton>
         </AuthForm>
       ) : (
-        <AuthForm key="password" label="登录" busy={auth.busy} onSubmit={submitPassword}>
+        <AuthForm key="password" busy={auth.busy} onSubmit={submitPassword}>
           <AuthTextField field={id} label="用户 ID" autoComplete="username" autoCapitalize="none" spellCheck={false} />
           <PasswordField field={password} label="密码" autoComplete="current-password" />
           <SubmitButton busy={auth.busy}>登录</SubmitButton>

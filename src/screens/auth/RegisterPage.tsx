@@ -54,12 +54,12 @@ export function RegisterPage({ auth, onBack, onRegistered }: RegisterPageProps) 
   return (
     <LoginBrandPanel title="创建 Tavio 账号" errorText={auth.errorMessage} links={{ onBack }}>
       {codeStep ? (
-        <AuthForm key="code" label="注册验证" busy={auth.busy} onSubmit={submitCode}>
+        <AuthForm key="code" busy={auth.busy} onSubmit={submitCode}>
           <CodeField field={code} label="注册安全验证码" />
           <SubmitButton busy={auth.busy}>完成注册</SubmitButton>
         </AuthForm>
       ) : (
-        <AuthForm key="details" label="注册" busy={auth.busy} onSubmit={submitDetails}>
+        <AuthForm key="details" busy={auth.busy} onSubmit={submitDetails}>
           <AuthTextField
             field={publicId}
             label="自定义用户 ID"

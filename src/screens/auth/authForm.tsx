@@ -138,8 +138,7 @@ export function SubmitButton({ busy, children }: { busy: boolean; children: Reac
  * A sign-in form: Enter in a field submits, except while an input method is composing, when
  * Enter only confirms the composed text.
  */
-export function AuthForm({ label, busy, onSubmit, children }: {
-  label: string;
+export function AuthForm({ busy, onSubmit, children }: {
   busy: boolean;
   onSubmit: () => void;
   children: ReactNode;
@@ -152,7 +151,7 @@ export function AuthForm({ label, busy, onSubmit, children }: {
     if (event.key === 'Enter' && (event.nativeEvent.isComposing || event.keyCode === 229)) event.preventDefault();
   };
   return (
-    <form noValidate aria-label={label} onSubmit={handleSubmit} onKeyDown={holdEnterWhileComposing}>
+    <form noValidate onSubmit={handleSubmit} onKeyDown={holdEnterWhileComposing}>
       <Stack spacing={2}>{children}</Stack>
     </form>
   );
