@@ -63,8 +63,9 @@ describe('the thread page', () => {
   });
 
   it('loads older pages at the top while the message at the top of the screen stays put', async () => {
-    // Let the read report and its echo settle before reading further back.
-    await lan.waitForTimeout(1500);
+    // The read report comes back as a "read" event, by socket at once and by the feed within one
+    // 4 s catch-up; each reloads the newest page. Let both pass before reading further back.
+    await lan.waitForTimeout(4500);
     await testApi('/faults', { path: `/conversations/${lanBo}/messages`, method: 'GET', delay_ms: 800 });
     const anchor = history[45].id; // 消息 46, the oldest one loaded
     const before = await lan.evaluate((id) => {
@@ -184,7 +185,7 @@ describe('the thread page', () => {
     await reopen(lan, lanBo, lanCai);
     await expect.poll(() => bubbles(lan).count()).toBeLessThanOrEqual(31);
     await lan.getByRole('button', { name: '搜索聊天记录' }).click();
-    const search = lan.getByRole('dialog', { name: '搜索聊天记录' });
+    const search = lan.getByRole('region', { name: '搜索聊天记录' });
     await search.getByRole('textbox', { name: '关键词' }).fill('青柠');
     await search.getByRole('textbox', { name: '关键词' }).press('Enter');
     await search.getByRole('button', { name: /暗号：青柠/ }).click();

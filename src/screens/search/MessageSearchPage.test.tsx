@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../platform/memory/install';
 import { SocialController } from '../../social/socialController';
 import { fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
+import { _openSection, useSectionContext } from '../../widgets/homeHelpers';
 import { renderThemed } from '../thread/testSupport';
 import { MessageSearchPage, searchHitText } from './MessageSearchPage';
 
@@ -11,11 +12,17 @@ let social: SocialController;
 
 const hits = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `h${i}`, body: `命中 ${i}`, created_at: `2026-03-0${1 + (i % 9)}T10:00:00Z` }));
 
-async function openPage(onClose = vi.fn()) {
+function Opener({ onClosed }: { onClosed: () => void }) {
+  const sections = useSectionContext();
+  return <button onClick={() => void _openSection(sections, '搜索聊天记录', <MessageSearchPage social={social} onClosed={onClosed} />)}>open</button>;
+}
+
+async function openPage(onClosed = vi.fn()) {
   if (!server.routes.has('GET /conversations/c1/messages')) server.on('GET /conversations/c1/messages', { messages: [] });
   await social.openConversation('c1', 'Bob');
-  renderThemed(<MessageSearchPage social={social} onClose={onClose} />);
-  return onClose;
+  renderThemed(<Opener onClosed={onClosed} />);
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
+  return onClosed;
 }
 
 async function search(query: string) {
@@ -77,18 +84,20 @@ describe('MessageSearchPage', () => {
     expect(screen.getByRole('alert').textContent).toBe('搜索失败，请检查网络后重试。');
   });
 
-  it('pages back to a chosen result, highlights it and closes with its id', async () => {
+  it('pages back to a chosen result, highlights it and closes', async () => {
     server.on('GET /conversations/c1/messages', (call) =>
       call.path.includes('before_seq')
         ? { messages: [{ id: 'm5', seq: 5, body: '很久以前' }] }
         : { messages: Array.from({ length: 30 }, (_, i) => ({ id: `n${i}`, seq: 100 + i })) },
     );
-    const onClose = await openPage();
+    const onClosed = await openPage();
     server.on('GET /conversations/c1/search', { messages: [{ id: 'm5', body: '很久以前', created_at: 'x' }] });
     await search('很久');
     fireEvent.click(screen.getByRole('button', { name: /很久以前/ }));
-    await waitFor(() => expect(onClose).toHaveBeenCalledWith('m5'));
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('region', { name: '搜索聊天记录' })).toBeNull();
     expect(social.highlightMessageId).toBe('m5');
+    expect(social.messages.some((m) => m.id === 'm5')).toBe(true);
   });
 });
 

@@ -2,24 +2,20 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { TavioBackdrop } from '../../appearance/TavioBackdrop';
 import { ApiException } from '../../api/apiException';
-import { host } from '../../platform/host';
+import { useCloseSection } from '../../widgets/homeHelpers';
 import type { JsonMap } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 
 export interface MessageSearchPageProps {
   social: SocialController;
-  /** Closes the page; the id of the message found and highlighted, or null. */
-  onClose: (foundId: string | null) => void;
+  /** The page has closed, by a chosen result or by going back. */
+  onClosed: () => void;
 }
 
 /** The server caps the answer at this many matches. */
@@ -43,7 +39,8 @@ function failureText(error: unknown): string {
   return message || '搜索失败，请检查网络后重试。';
 }
 
-export function MessageSearchPage({ social, onClose }: MessageSearchPageProps) {
+/** Searches the open conversation; opened with `_openSection`, it closes itself on a chosen result. */
+export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<JsonMap[]>([]);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -51,18 +48,17 @@ export function MessageSearchPage({ social, onClose }: MessageSearchPageProps) {
   const [searched, setSearched] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
+  const close = useCloseSection();
+  const onClosedRef = useRef(onClosed);
+  useEffect(() => {
+    onClosedRef.current = onClosed;
+  });
 
   useEffect(() => {
     mounted.current = true;
-    const release = host().back.push(() => {
-      onCloseRef.current(null);
-      return true;
-    });
     return () => {
       mounted.current = false;
-      release();
+      onClosedRef.current();
     };
   }, []);
 
@@ -96,86 +92,67 @@ export function MessageSearchPage({ social, onClose }: MessageSearchPageProps) {
   const openResult = async (hit: JsonMap) => {
     const id = textOf(hit.id);
     if (!id) return;
-    const found = await social.ensureMessageLoaded(id);
+    await social.ensureMessageLoaded(id);
     social.setHighlight(id);
-    if (mounted.current) onClose(found ? id : null);
+    if (mounted.current) close?.();
   };
 
   return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      aria-label="搜索聊天记录"
-      sx={{ position: 'fixed', inset: 0, zIndex: (theme) => theme.zIndex.modal, overflowY: 'auto' }}
-    >
-      <TavioBackdrop>
-        <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56 }}>
-          <Tooltip title="返回">
-            <IconButton aria-label="返回" onClick={() => onClose(null)}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography variant="titleLarge" component="h1">
-            搜索聊天记录
-          </Typography>
-        </Box>
-        <Box sx={{ px: 2, pb: 2, width: '100%', maxWidth: 720, mx: 'auto' }}>
-          <Box
-            component="form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              void runSearch();
-            }}
-            sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
-          >
-            <TextField
-              fullWidth
-              autoFocus
-              label="关键词"
-              placeholder="搜索当前会话消息"
-              value={query}
-              onChange={(event) => setQuery(event.target.value)}
-              slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
-            />
-            <Button type="submit" variant="contained" disabled={searchRunning} sx={{ flexShrink: 0 }}>
-              搜索
-            </Button>
-          </Box>
-          {searchRunning && <LinearProgress sx={{ mt: 1.5 }} aria-label="正在搜索" />}
-          {errorText && (
-            <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
-              {errorText}
-            </Typography>
-          )}
-          {!searchRunning && searched && !errorText && results.length === 0 && (
-            <Typography sx={{ mt: 2 }}>没有找到匹配的消息</Typography>
-          )}
-          {results.length >= RESULT_CAP && (
-            <Typography variant="bodySmall" component="div" sx={{ mt: 1.5 }}>
-              最多显示最近 50 条匹配结果
-            </Typography>
-          )}
-          {results.length > 0 && (
-            <List aria-label="搜索结果" sx={{ mt: 1 }}>
-              {results.map((hit, index) => (
-                <Box key={`search-hit-${textOf(hit.id) || index}`} data-item={`search-hit-${textOf(hit.id) || index}`}>
-                  {index > 0 && <Divider component="div" />}
-                  <ListItemButton onClick={() => void openResult(hit)} sx={{ display: 'block', borderRadius: '12px' }}>
-                    <Typography
-                      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
-                    >
-                      {searchHitText(hit)}
-                    </Typography>
-                    <Typography variant="bodySmall" component="div">
-                      {textOf(hit.created_at)}
-                    </Typography>
-                  </ListItemButton>
-                </Box>
-              ))}
-            </List>
-          )}
-        </Box>
-      </TavioBackdrop>
+    <Box sx={{ px: 2, pb: 2, width: '100%', maxWidth: 720, mx: 'auto' }}>
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void runSearch();
+        }}
+        sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+      >
+        <TextField
+          fullWidth
+          autoFocus
+          label="关键词"
+          placeholder="搜索当前会话消息"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{ htmlInput: { enterKeyHint: 'search' } }}
+        />
+        <Button type="submit" variant="contained" disabled={searchRunning} sx={{ flexShrink: 0 }}>
+          搜索
+        </Button>
+      </Box>
+      {searchRunning && <LinearProgress sx={{ mt: 1.5 }} aria-label="正在搜索" />}
+      {errorText && (
+        <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
+          {errorText}
+        </Typography>
+      )}
+      {!searchRunning && searched && !errorText && results.length === 0 && (
+        <Typography sx={{ mt: 2 }}>没有找到匹配的消息</Typography>
+      )}
+      {results.length >= RESULT_CAP && (
+        <Typography variant="bodySmall" component="div" sx={{ mt: 1.5 }}>
+          最多显示最近 50 条匹配结果
+        </Typography>
+      )}
+      {results.length > 0 && (
+        <List aria-label="搜索结果" sx={{ mt: 1 }}>
+          {results.map((hit, index) => (
+            <Box key={`search-hit-${textOf(hit.id) || index}`} data-item={`search-hit-${textOf(hit.id) || index}`}>
+              {index > 0 && <Divider component="div" />}
+              <ListItemButton onClick={() => void openResult(hit)} sx={{ display: 'block', borderRadius: '12px' }}>
+                <Typography
+                  sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
+                >
+                  {searchHitText(hit)}
+                </Typography>
+                <Typography variant="bodySmall" component="div">
+                  {textOf(hit.created_at)}
+                </Typography>
+              </ListItemButton>
+            </Box>
+          ))}
+        </List>
+      )}
     </Box>
   );
 }

@@ -11,13 +11,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ReplyIcon from '@mui/icons-material/Reply';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import WavingHandOutlinedIcon from '@mui/icons-material/WavingHandOutlined';
 import type { SocialController } from '../../social/socialController';
 import { ChatComposer } from '../composer/ChatComposer';
 import { MessageSearchPage } from '../search/MessageSearchPage';
 import { useObservable } from '../../widgets/useObservable';
-import { _avatarText, _EmptyState } from '../../widgets/homeHelpers';
+import { _avatarText, _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
+import { DetailPanePlaceholder } from '../home/placeholders';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { OfficialName } from '../../widgets/identity/officialBadge';
 import { useMessageActions } from './MessageActionsHost';
@@ -73,7 +75,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   const textRef = useRef('');
   textRef.current = text;
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
-  const [searchOpen, setSearchOpen] = useState(false);
+  const sections = useSectionContext();
   const [highlightRequest, setHighlightRequest] = useState(0);
   const [notice, setNotice] = useState<string | null>(null);
   const pickInput = useRef<HTMLInputElement | null>(null);
@@ -121,9 +123,17 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     input.click();
   };
 
-  const closeSearch = () => {
-    setSearchOpen(false);
-    setHighlightRequest((n) => n + 1);
+  const openSearch = () =>
+    void _openSection(
+      sections,
+      '搜索聊天记录',
+      // Closing the page, with a result or without, scrolls to the highlight again.
+      <MessageSearchPage social={social} onClosed={() => setHighlightRequest((n) => n + 1)} />,
+    );
+
+  const openGroup = async () => {
+    await social.loadGroup();
+    if (mounted.current) void _openSection(sections, '群资料', <DetailPanePlaceholder social={social} />);
   };
 
   const title = social.activeTitle ?? '聊天';
@@ -131,6 +141,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   const subtitle = !bannerShowing ? '在线' : social.socketReconnecting ? '正在重新连接…' : '离线';
   const mediaPercent = social.mediaProgress;
   const replyTo = social.replyTo;
+  const isGroup = social.activeGroup !== null || social.conversations.some((c) => c.id === conversationId && c.isGroup);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
@@ -181,10 +192,17 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
           </Tooltip>
         )}
         <Tooltip title="搜索聊天记录">
-          <IconButton aria-label="搜索聊天记录" onClick={() => setSearchOpen(true)}>
+          <IconButton aria-label="搜索聊天记录" onClick={openSearch}>
             <SearchIcon />
           </IconButton>
         </Tooltip>
+        {isGroup && (
+          <Tooltip title="群资料">
+            <IconButton aria-label="群资料" onClick={() => void openGroup()}>
+              <GroupsOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
 
       {bannerShowing && (
@@ -265,7 +283,6 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
       />
       {actionsElement}
       <Snackbar open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice ?? ''} />
-      {searchOpen && <MessageSearchPage social={social} onClose={closeSearch} />}
     </Box>
   );
 }

@@ -153,8 +153,10 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     const grew = count > previous || (last !== null && last !== knownLast.current);
     knownCount.current = count;
     knownLast.current = last;
-    if (!grew) return undefined;
-    return afterNextFrame(() => {
+    if (!grew) return;
+    // Not cancelled by the next announcement: that one may come within the same frame and would
+    // see no growth of its own.
+    afterNextFrame(() => {
       const el = scroller.current;
       if (!mounted.current || !el) return;
       const distance = maxExtent(el) - el.scrollTop;
