@@ -149,7 +149,7 @@ async function expectNoSecretInStorage(page: Page, secrets: Iterable<string>): P
     ...(await page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.entries(s).flat()))),
   ].join('\n');
   for (const secret of secrets) expect(everything).not.toContain(secret);
-  expect(records.filter((r) => r.text.startsWith('CryptoKey(')).map((r) => r.text)).toEqual(['CryptoKey(AES-GCM, extractable=false)']);
+  expect(records.filter((r) => r.store === 'keys').map((r) => r.text)).toEqual(['CryptoKey(AES-GCM, extractable=false)']);
 }
 
 describe('the session on this browser', () => {
