@@ -72,4 +72,38 @@ describe('the devices page', () => {
     await other.context.close();
     await mine.context.close();
   });
+
+  it('on a touch phone and by keyboard, a dismissed sign-out dialog signs nothing out', async () => {
+    await testApi('/accounts', { public_id: 'li_bai', password, email: 'li@example.com' });
+    const other = await newDevice(browser);
+    await signInNewDevice(other.page, 'li_bai', password);
+    const mine = await newDevice(browser, { hasTouch: true, isMobile: true });
+    await signInNewDevice(mine.page, 'li_bai', password);
+    const revokes: string[] = [];
+    mine.page.on('request', (request) => {
+      if (request.url().endsWith('/revoke')) revokes.push(request.url());
+    });
+    await openDevices(mine.page);
+    const dialog = mine.page.getByRole('dialog', { name: '退出该设备' });
+    const button = deviceRow(mine.page, '有效').getByRole('button', { name: '退出该设备' });
+
+    await button.tap();
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+
+    await button.focus();
+    await mine.page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await mine.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await mine.page.getByRole('heading', { name: '登录设备', exact: true }).isVisible()).toBe(true);
+    expect(revokes).toEqual([]);
+    expect(await deviceRow(mine.page, '有效').count()).toBe(1);
+
+    await mine.page.keyboard.press('Escape');
+    await mine.page.getByRole('heading', { name: '登录设备', exact: true }).waitFor({ state: 'detached' });
+    await other.context.close();
+    await mine.context.close();
+  });
 });

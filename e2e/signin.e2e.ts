@@ -72,6 +72,48 @@ describe('signing in', () => {
     await second.context.close();
   });
 
+  it('signs in by keyboard alone: fields in order, Enter submits, errors are announced, the code step takes the focus', async () => {
+    await testApi('/accounts', { public_id: 'song_ci', password, email: 'song@example.com' });
+    const { context, page } = await newDevice(browser);
+    await openApp(page);
+    await expectLoginPage(page);
+
+    const focusedName = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      const labelled = element?.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null;
+      return labelled ?? element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? '';
+    });
+    const order: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['用户 ID', '密码', '显示密码', '登录', '立即注册', '忘记密码？']);
+
+    await page.getByLabel('用户 ID', { exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('请输入用户 ID').waitFor();
+    expect(await page.getByLabel('用户 ID', { exact: true }).getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByText('请输入密码').count()).toBe(1);
+
+    await page.keyboard.type('song_ci');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('not the password');
+    await page.keyboard.press('Enter');
+    const errorLine = page.getByRole('status').filter({ hasText: '账号或密码不正确。' });
+    await errorLine.waitFor();
+    expect(await errorLine.getAttribute('aria-live')).toBe('polite');
+
+    await page.getByLabel('密码', { exact: true }).fill(password);
+    await page.getByLabel('密码', { exact: true }).press('Enter');
+    await page.getByLabel('新设备安全验证码').waitFor();
+    expect(await focusedName()).toBe('新设备安全验证码');
+    await page.keyboard.type(await latestCode('device'));
+    await page.keyboard.press('Enter');
+    await expectSignedIn(page, 'song_ci');
+    await context.close();
+  });
+
   it('resets a forgotten password, tells the user, and signs in with the new password only', async () => {
     await testApi('/accounts', { public_id: 'zhou_yu', password, email: 'zhou@example.com' });
     const { context, page } = await newDevice(browser);
