@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform } from '../../platform/memory/install';
+import { ChatMessage, MessageDelivery } from '../../social/chatModels';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory/install';
+import { writable } from '../../social/socialController';
 import { SocialController } from '../../social/socialController';
 import { apiError, fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
 import { ThreadPage } from './ThreadPage';
@@ -22,6 +24,7 @@ function serverMessage(seq: number, fields: Record<string, unknown> = {}) {
 let server: ScriptedServer;
 let drafts: ReturnType<typeof fakeDrafts>;
 let social: SocialController;
+let platform: MemoryPlatform;
 
 async function openThread(messages: Record<string, unknown>[] = [serverMessage(1)]) {
   server.on('GET /conversations/c1/messages', { messages });
@@ -34,7 +37,7 @@ async function openThread(messages: Record<string, unknown>[] = [serverMessage(1
 const field = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLTextAreaElement;
 
 beforeEach(() => {
-  installMemoryPlatform();
+  platform = installMemoryPlatform();
   server = scriptedServer();
   drafts = fakeDrafts();
   social = new SocialController({ auth: fakeAuth(server), drafts });
@@ -67,6 +70,63 @@ describe('sending from the composer', () => {
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     await waitFor(() => expect(field().value).toBe(''));
     expect(screen.getByRole('article', { name: /^我，\d\d:\d\d，在吗？$/ })).toBeTruthy();
+  });
+});
+
+describe('message actions', () => {
+  const menuFor = async (content: RegExp) => {
+    // Until an open dialog or menu has gone, the page behind it is hidden from the accessibility tree.
+    await waitFor(() => expect(screen.queryAllByRole('dialog').length + screen.queryAllByRole('menu').length).toBe(0));
+    fireEvent.contextMenu(screen.getByRole('article', { name: content }), { clientX: 40, clientY: 40 });
+    return screen.findByRole('menu');
+  };
+  const choose = async (content: RegExp, entry: string) => fireEvent.click(within(await menuFor(content)).getByRole('menuitem', { name: entry }));
+
+  it('copies the text and says so', async () => {
+    await openThread([serverMessage(1, { body: '门牌 302' })]);
+    await choose(/门牌 302$/, '复制');
+    await waitFor(() => expect(platform.host.clipboard.written).toEqual(['门牌 302']));
+    expect(await screen.findByText('已复制消息内容')).toBeTruthy();
+  });
+
+  it('retracts only after the confirmation, and not when cancelled', async () => {
+    await openThread([serverMessage(1, { sender_id: 'u-me', created_at: new Date().toISOString(), body: '发错了' })]);
+    await choose(/发错了$/, '撤回');
+    const dialog = await screen.findByRole('dialog', { name: '撤回消息' });
+    expect(within(dialog).getByText('确认撤回这条消息吗？撤回后双方均不可见。')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await act(async () => undefined);
+    expect(server.count('POST /messages/m1/retract')).toBe(0);
+
+    await choose(/发错了$/, '撤回');
+    fireEvent.click(await screen.findByTestId('confirm-retract'));
+    await waitFor(() => expect(server.count('POST /messages/m1/retract')).toBe(1));
+  });
+
+  it('forwards to a chosen friend or a typed ID, and not for an empty field', async () => {
+    writable(social).friends = [{ public_id: 'cai', display_name: '彩云' }, { public_id: 'dan', display_name: '' }];
+    server.on('POST /conversations/direct', { conversation_id: 'c2' });
+    await openThread([serverMessage(1, { body: '转给你看' })]);
+    const forwardDialog = async () => {
+      await choose(/转给你看$/, '转发');
+      return screen.findByRole('dialog', { name: '转发消息' });
+    };
+
+    let dialog = await forwardDialog();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['彩云 (cai)', 'dan', '取消', '转发']);
+    fireEvent.click(within(dialog).getByRole('button', { name: '转发' }));
+    await act(async () => undefined);
+    expect(server.count('POST /conversations/direct')).toBe(0);
+
+    dialog = await forwardDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: '彩云 (cai)' }));
+    await waitFor(() => expect(server.count('POST /conversations/c2/messages')).toBe(1));
+    expect(server.calls.find((c) => c.path === '/conversations/direct')?.body).toEqual({ public_id: 'cai' });
+
+    dialog = await forwardDialog();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '或输入好友用户 ID' }), { target: { value: '  eve  ' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: '转发' }));
+    await waitFor(() => expect(server.calls.filter((c) => c.path === '/conversations/direct').at(-1)?.body).toEqual({ public_id: 'eve' }));
   });
 });
 
@@ -105,6 +165,21 @@ describe('transcript', () => {
       'Bob，00:03，消息已撤回',
       'Bob，00:04，语音通话 未接来电',
     ]);
+  });
+
+  it.each([
+    ['only unsent local messages', false],
+    ['a sent message first', true],
+  ])('near the top with %s: loads an older page %s', async (_name, hasSent) => {
+    await openThread(hasSent ? [serverMessage(7)] : []);
+    const unsent = ChatMessage.fromMap(serverMessage(8, { id: 'pending-r8', sender_id: 'u-me' })).copyWith(MessageDelivery.failed, 'x');
+    writable(social).messages = [...social.messages, unsent];
+    writable(social).hasOlder = true;
+    act(() => social._emit());
+    fireEvent.scroll(screen.getByTestId('transcript'));
+    await act(async () => undefined);
+    const olderLoads = server.calls.filter((c) => c.path.includes('before_seq'));
+    expect(olderLoads.map((c) => c.path)).toEqual(hasSent ? ['/conversations/c1/messages?limit=30&before_seq=7'] : []);
   });
 
   it('shows the error strip and clears it with its close button', async () => {
