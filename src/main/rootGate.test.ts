@@ -206,6 +206,11 @@ describe('restore failures and pages', () => {
     await run;
     await vi.runAllTimersAsync();
     expect(gate.restoreFailure).toBe('secure store unavailable');
+    expect(names().slice(-2)).toEqual([
+      '5_auth_restore_failed (secure store unavailable)',
+      '8_boot_failed (stage=5_auth_restore reason=auth_store)',
+    ]);
+    expect([StartupDiagnostics.status, StartupDiagnostics.failureCategory]).toEqual(['failed', 'auth_store']);
     auth.restoreResult = new Promise(() => {});
     gate.restore(false);
     expect(gate.restoreFailure).toBeNull();

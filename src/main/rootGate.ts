@@ -99,6 +99,10 @@ export class RootGate<A extends GateAuth = GateAuth> extends Observable {
     }
     this.auth.restore(quiet).catch((error: unknown) => {
       if (this.disposed || this.auth.status !== 'loading') return;
+      // Only the secure store fails a restore outright; the record has to say so, since it is
+      // what the user copies from this screen.
+      StartupDiagnostics.record('5_auth_restore_failed', errorText(error), true, 'auth_store');
+      StartupDiagnostics.record('8_boot_failed', 'stage=5_auth_restore reason=auth_store', true, 'auth_store');
       this.restoreFailure = errorText(error) || '启动失败';
       this.notifyListeners();
     });

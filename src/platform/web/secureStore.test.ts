@@ -163,4 +163,13 @@ describe('web secure store', () => {
 
     expect(await readAll(openStore(), ['access', 'refresh'])).toEqual({ access: 'secret-a', refresh: null });
   });
+
+  it('refuses every call, reads included, on a page without Web Crypto', async () => {
+    // What a page served over plain http gets: random values, but no subtle crypto.
+    const insecure = { getRandomValues: (a: Uint8Array<ArrayBuffer>) => globalThis.crypto.getRandomValues(a) } as unknown as Crypto;
+    const store = createWebSecureStore({ indexedDB: factory, crypto: insecure });
+    const calls = [store.read({ key: 'access' }), store.write({ key: 'access', value: 'a' }), store.clear({}), store.clearTrust({})];
+    for (const call of calls) await expect(call).rejects.toMatchObject({ name: 'ChannelError', code: 'insecure_context' });
+    expect(await rawRecords()).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { SECURE_STORE_SESSION_KEYS, SECURE_STORE_TRUST_KEYS, type NativeSide } from '../channels';
+import { ChannelError, SECURE_STORE_SESSION_KEYS, SECURE_STORE_TRUST_KEYS, type NativeSide } from '../channels';
 
 const VALUES = 'values';
 const KEYS = 'keys';
@@ -44,7 +44,12 @@ function committed(transaction: IDBTransaction): Promise<void> {
 export function createWebSecureStore(options: WebSecureStoreOptions = {}): NativeSide<'tavio.secure_store'> {
   const factory = options.indexedDB ?? indexedDB;
   const webCrypto = options.crypto ?? crypto;
-  const subtle = webCrypto.subtle;
+  const available = webCrypto.subtle as SubtleCrypto | undefined;
+  // Pages served over plain http (say, the dev server opened from a phone on the LAN) get no
+  // Web Crypto. Refuse every call from the start, so start-up stops with the reason instead of
+  // the page failing only after the server has already issued a session.
+  if (!available) return refusingStore();
+  const subtle = available;
   const databaseName = options.databaseName ?? 'tavio-secure-store';
 
   let database: Promise<IDBDatabase> | null = null;
@@ -162,4 +167,11 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
     clear: () => removeKeys(SECURE_STORE_SESSION_KEYS),
     clearTrust: () => removeKeys(SECURE_STORE_TRUST_KEYS),
   } satisfies NativeSide<'tavio.secure_store'>;
+}
+
+function refusingStore(): NativeSide<'tavio.secure_store'> {
+  const refuse = async (): Promise<never> => {
+    throw new ChannelError('insecure_context', 'Secure storage needs a page served over https (or from localhost)');
+  };
+  return { read: refuse, write: refuse, clear: refuse, clearTrust: refuse } satisfies NativeSide<'tavio.secure_store'>;
 }
