@@ -72,16 +72,18 @@ const delays: number[] = [];
 for (let i = 0; i < MESSAGES; i++) {
   const body = `bench message ${i}`;
   const started = performance.now();
-  const arrived = waitFor(receiver, () => receiver.messages.some((m) => m.body === body));
+  // Timed to the arrival itself, which may come before the sender has its answer.
+  const arrived = waitFor(receiver, () => receiver.messages.some((m) => m.body === body)).then(() => performance.now());
   await sender.send(body);
-  await arrived;
-  delays.push(performance.now() - started);
+  delays.push((await arrived) - started);
 }
 sender.dispose();
 receiver.dispose();
 
 const raw = summary(await rawRoundTrips(alice.access_token));
 const delivery = summary(delays);
+console.log('one message at a time over loopback: the post, the server\'s push to the other socket, and the other');
+console.log('controller\'s reload of its open transcript, until the message is in its `messages`');
 console.log(`send → other controller over ${MESSAGES} messages: median ${ms(delivery.median)}, p95 ${ms(delivery.p95)}, worst ${ms(delivery.max)}`);
 console.log(`raw WebSocket ping → pong over ${MESSAGES}: median ${ms(raw.median)}, p95 ${ms(raw.p95)}`);
 console.log(`ratio delivery / raw round trip: median ${(delivery.median / raw.median).toFixed(1)}×, p95 ${(delivery.p95 / raw.p95).toFixed(1)}×`);

@@ -45,5 +45,6 @@ const runs = [];
 for (let i = 0; i < RUNS; i++) runs.push(await oneRun());
 const { median, p95, min } = summary(runs.map((r) => r.ms));
 console.log(`one sync run: ${runs[0].pages} pages, cursor ${runs[0].cursor} of ${EVENTS} events (each page refreshes the lists and reloads the open transcript)`);
+console.log('  answered by an in-process scripted server: the controller\'s own work, without network or JSON decoding');
 console.log(`  median ${ms(median)}, p95 ${ms(p95)}, best ${ms(min)} over ${RUNS} runs`);
 console.log(`  ${((EVENTS / median) * 1000).toFixed(0)} events/s at the median`);

@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -51,16 +52,17 @@ async function main() {
   const outDir = await mkdtemp(join(tmpdir(), 'tavio-transcript-bench-'));
   await build({
     configFile: false,
-    root: resolve('bench/transcript'),
+    root: fileURLToPath(new URL('./transcript', import.meta.url)),
     base: './',
     logLevel: 'warn',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
   });
   const { server, url } = await serve(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
     console.log('transcript: thread page over loaded messages in Chromium (390×844)');
+    console.log('  frame times are the gaps between animation frames, which run at 60 Hz: 16.7 ms is a frame on time');
     for (const count of COUNTS) {
       const paints: number[] = [];
       const ready: number[] = [];
@@ -69,10 +71,18 @@ async function main() {
       for (let run = 0; run < RUNS; run++) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
+        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
         await page.goto(`${url}/?count=${count}`);
         await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
-        const timing = await page.evaluate(() => ({
-          fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        // The paint entry is queued once the frame is presented, which can be after the page says it is ready.
+        const timing = await page.evaluate(async () => ({
+          fcp: await new Promise<number>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntriesByName('first-contentful-paint')[0];
+              if (entry) resolve(entry.startTime);
+            }).observe({ type: 'paint', buffered: true });
+            setTimeout(() => resolve(NaN), 5_000);
+          }),
           painted: performance.getEntriesByName('transcript-painted')[0]?.startTime ?? NaN,
         }));
         paints.push(timing.fcp);
@@ -91,7 +101,7 @@ async function main() {
       );
       const appended = [...appends].sort((a, b) => a - b);
       console.log(
-        `               an incoming message to its painted frame (two frames included), ${appends.length} times: median ${ms(percentile(appended, 50))}, p95 ${ms(percentile(appended, 95))}`,
+        `               an incoming message to its painted frame (waits two frames: 33.3 ms at 60 Hz is the floor), ${appends.length} times: median ${ms(percentile(appended, 50))}, p95 ${ms(percentile(appended, 95))}`,
       );
     }
   } finally {

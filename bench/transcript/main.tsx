@@ -10,6 +10,7 @@ import { ChatMessage } from '../../src/social/chatModels';
 import { SocialController, writable } from '../../src/social/socialController';
 import { fakeDrafts } from '../../src/social/testSupport';
 import { ThreadPage } from '../../src/screens/thread/ThreadPage';
+import { SectionStack } from '../../src/widgets/homeHelpers';
 
 declare global {
   interface Window {
@@ -113,9 +114,11 @@ performance.mark('render-start');
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={TavioTheme.build('light')}>
     <CssBaseline />
-    <div style={{ height: '100dvh' }}>
-      <ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />
-    </div>
+    <SectionStack>
+      <div style={{ height: '100dvh' }}>
+        <ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />
+      </div>
+    </SectionStack>
     <Ready />
   </ThemeProvider>,
 );
