@@ -51,6 +51,9 @@ describe('start-up', () => {
     await page.getByText('最低版本 1.1.0，最新版本 1.2.0').waitFor();
     if (showsLink) {
       expect(await page.getByTestId('update-link').textContent()).toBe(updateUrl);
+      // A keyboard user reaches the address and finds it selected, ready to copy.
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => window.getSelection()?.toString())).toBe(updateUrl);
       expect(await page.getByText(/^更新地址尚未配置/).count()).toBe(0);
     } else {
       await page.getByText('更新地址尚未配置。请先从当前安装渠道更新，不能把这一页当成完整的升级入口。').waitFor();

@@ -27,10 +27,14 @@ export function ForceUpdateNotice({ message, latestVersion, minVersion, updateUr
           {link !== null ? (
             <Box
               data-testid="update-link"
+              // Reachable by keyboard too: focusing it selects the whole address, ready to copy.
+              tabIndex={0}
+              onFocus={(event) => window.getSelection()?.selectAllChildren(event.currentTarget)}
               sx={(t) => ({
                 userSelect: 'all', cursor: 'text', fontFamily: 'ui-monospace, monospace', fontSize: '0.875rem', overflowWrap: 'anywhere',
                 px: 2, py: 1.5, borderRadius: '12px', bgcolor: colorsOf(t).surfaceContainerLow, border: `1px solid ${colorsOf(t).outlineVariant}`,
                 maxWidth: '100%', boxSizing: 'border-box',
+                '&:focus-visible': { outline: `2px solid ${t.palette.primary.main}`, outlineOffset: 2 },
               })}
             >
               {link}
