@@ -90,6 +90,16 @@ describe('the thread page', () => {
     await expect.poll(() => lan.getByRole('status').filter({ hasText: '刚刚发来的' }).textContent()).toMatch(/^(博文|bo_wen)：刚刚发来的$/);
   });
 
+  it('gets a message through the event feed within 5 s while the socket is down', async () => {
+    await testApi('/ws/refuse-tickets', { on: true });
+    await testApi('/ws/drop', { public_id: LAN });
+    await lan.getByText('网络连接中断，消息将在恢复后同步。').waitFor();
+    await say(lanBo, BO, { bodies: ['走事件流来的'] });
+    await bubble(lan, '走事件流来的').waitFor({ timeout: 5000 });
+    await testApi('/ws/refuse-tickets', { on: false });
+    await lan.getByText('网络连接中断，消息将在恢复后同步。').waitFor({ state: 'hidden', timeout: 15_000 });
+  });
+
   it('follows a new message only when the reader is near the bottom', async () => {
     const distanceToBottom = () => transcript(lan).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     await transcript(lan).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 600));
