@@ -1,0 +1,58 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageDelivery } from '../../social/chatModels';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+import { message } from './testMessages';
+import { renderThemed } from './testSupport';
+
+afterEach(cleanup);
+
+function show(props: Partial<MessageBubbleProps>) {
+  const onActions = vi.fn();
+  renderThemed(
+    <MessageBubble message={message()} mine highlighted={false} compact={false} senderName="我" quoteText={null} onActions={onActions} {...props} />,
+  );
+  return onActions;
+}
+
+describe('MessageBubble', () => {
+  it.each([
+    ['sending', message({}, MessageDelivery.sending), '发送中'],
+    ['failed', message({}, MessageDelivery.failed, '超时'), '发送失败'],
+    ['sent, read by one', message({ read_count: 1 }), '已发送'],
+    ['sent, read by two', message({ read_count: 2 }), '已读'],
+  ])('marks an own %s message', (_name, msg, mark) => {
+    show({ message: msg });
+    const marks = ['发送中', '发送失败', '已发送', '已读'].filter((label) => screen.queryByLabelText(label) !== null);
+    expect(marks).toEqual([mark]);
+  });
+
+  it('puts no mark on somebody else’s message', () => {
+    show({ message: message({ sender_id: 'other' }), mine: false, senderName: '博文' });
+    expect(screen.queryByLabelText(/发送中|发送失败|已发送|已读/)).toBeNull();
+  });
+
+  it.each([
+    ['the failure text', '对方已将你拉黑', '对方已将你拉黑'],
+    ['the hint to retry without one', null, '发送失败，长按重试'],
+  ])('shows %s under a failed message', (_name, failureText, shown) => {
+    show({ message: message({}, MessageDelivery.failed, failureText) });
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('draws a picture reply as a bubble with its quote, and a plain picture without one', () => {
+    const picture = { kind: 'image', filename: 'a.png', id: 'att1' };
+    show({ message: message({ attachment: picture, reply_to_id: 'm0', body: '' }), quoteText: '回复：晚安' });
+    expect(screen.getByText('回复：晚安')).toBeTruthy();
+    expect(screen.getByText('[图片]')).toBeTruthy();
+    cleanup();
+    show({ message: message({ attachment: picture, body: '', client_request_id: 'req-7' }) });
+    expect(screen.getByRole('article').getAttribute('data-image-msg')).toBe('req-7');
+  });
+
+  it('opens the actions from the keyboard', () => {
+    const onActions = show({});
+    fireEvent.keyDown(screen.getByRole('article'), { key: 'Enter' });
+    expect(onActions).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), { kind: 'sheet' });
+  });
+});
