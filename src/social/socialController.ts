@@ -84,6 +84,9 @@ export class SocialController extends Observable {
   readonly loadingOlder: boolean = false;
   readonly hasOlder: boolean = true;
   readonly readMarks: ReadonlyMap<string, number> = new Map();
+  /** Newest-page loads asked for, and the latest of them applied: a slower, older answer is dropped. */
+  readonly newestPagesAsked: number = 0;
+  readonly newestPageShown: number = 0;
   readonly seenMessageIds: ReadonlySet<string> = new Set();
   readonly highlightMessageId: string | null = null;
   readonly replyTo: ChatMessage | null = null;

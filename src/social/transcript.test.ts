@@ -64,6 +64,58 @@ describe('loadMessages', () => {
     expect(controller.messages.map((m) => m.id)).toEqual(['m1', 'm2', 's9']);
   });
 
+  /** Holds every page request of c1, answered from the history as the server saw it then, until `answer(i)`. */
+  function holdPages(server: ScriptedServer, history: JsonMap[]) {
+    const waiting: { page: JsonMap[]; resolve: (answer: JsonMap) => void }[] = [];
+    server.on('GET /conversations/c1/messages', (call) => {
+      const query = new URLSearchParams(call.path.split('?')[1]);
+      const before = query.has('before_seq') ? Number(query.get('before_seq')) : Infinity;
+      const older = history.filter((m) => (m.seq as number) < before);
+      const page = older.slice(Math.max(0, older.length - 30));
+      return new Promise<JsonMap>((resolve) => waiting.push({ page, resolve }));
+    });
+    const asked = async (index: number) => {
+      for (let turn = 0; turn < 20 && !waiting[index]; turn++) await Promise.resolve();
+      expect(waiting[index]).toBeDefined();
+    };
+    const answer = async (index: number) => {
+      await asked(index);
+      waiting[index].resolve({ messages: waiting[index].page });
+    };
+    return { asked, answer };
+  }
+
+  it.each([
+    ['an older page that lands after a newest page moved the transcript on is dropped', [1, 0], Array.from({ length: 30 }, (_, i) => i + 47)],
+    ['an older page that lands first is kept until the newest page replaces it', [0, 1], Array.from({ length: 30 }, (_, i) => i + 47)],
+  ])('%s', async (_name, order, expected) => {
+    const { controller, server, history } = await openedOn('c1', 75);
+    const { asked, answer } = holdPages(server, history);
+    const loads = [controller.loadMessages({ before: 46 })];
+    await asked(0);
+    history.push({ id: 'm76', seq: 76, conversation_id: 'c1' });
+    loads.push(controller.loadMessages());
+    for (const index of order) {
+      await answer(index);
+      await loads[index];
+    }
+    expect(seqs(controller.messages)).toEqual(expected);
+  });
+
+  it('a newest page overtaken by a later one is dropped', async () => {
+    const { controller, server, history } = await openedOn('c1', 3);
+    const { asked, answer } = holdPages(server, history);
+    const stale = controller.loadMessages();
+    await asked(0);
+    history.push({ id: 'm4', seq: 4, conversation_id: 'c1' });
+    const fresh = controller.loadMessages();
+    await answer(1);
+    await fresh;
+    await answer(0);
+    await stale;
+    expect(seqs(controller.messages)).toEqual([1, 2, 3, 4]);
+  });
+
   it('an older page overlapping the transcript adds only the missing messages', async () => {
     const { controller, server } = await openedOn('c1', 40);
     server.on('GET /conversations/c1/messages', { messages: [{ id: 'm5', seq: 5 }, { id: 'm11', seq: 11 }] });

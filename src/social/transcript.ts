@@ -20,11 +20,20 @@ export async function loadMessages(c: SocialController, before?: number): Promis
   }
   // Sends confirmed while this page is on its way may be missing from it.
   const unsentAtRequest = new Set(c.messages.filter((m) => m.delivery !== MessageDelivery.sent).map((m) => m.clientRequestId));
+  const oldestAtRequest = oldestSentSeq(c.messages);
+  const serial = older ? 0 : (s.newestPagesAsked += 1);
   try {
     const query = older ? `limit=${PAGE_SIZE}&before_seq=${before}` : `limit=${PAGE_SIZE}`;
     const answer = await c._api('GET', `/conversations/${conversationId}/messages?${query}`);
     // The user moved on while the page was on its way.
     if (c.activeConversationId !== conversationId) return;
+    // A newest page replaced the transcript meanwhile: this older page no longer joins on and would leave a hole.
+    if (older && oldestSentSeq(c.messages) !== oldestAtRequest) return;
+    // Newest pages can overtake each other; one asked for before the page on show is out of date.
+    if (!older) {
+      if (serial < c.newestPageShown) return;
+      s.newestPageShown = serial;
+    }
     const page = jsonMaps(answer.messages).map(ChatMessage.fromMap);
     s.hasOlder = page.length >= PAGE_SIZE;
     s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page, unsentAtRequest);
@@ -40,6 +49,10 @@ export async function loadMessages(c: SocialController, before?: number): Promis
     s.loadingOlder = false;
     c._emit();
   }
+}
+
+function oldestSentSeq(messages: readonly ChatMessage[]): number | undefined {
+  return messages.find((m) => m.delivery === MessageDelivery.sent)?.seq;
 }
 
 /**
