@@ -68,6 +68,29 @@ describe('own messages never count as incoming', () => {
     expect(notify.mock.calls).toEqual([['c1', 'theirs']]);
   });
 
+  it.each([
+    ['socket', 'u-me', 0],
+    ['feed', 'u-me', 0],
+    ['socket', 'u-peer', 1],
+    ['feed', 'u-peer', 1],
+  ] as const)('a %s report of a message the list shows as sent by %s (the own account on another device, or the peer): %i notifications, one list load', async (via, sender, notifications) => {
+    const { controller, server, sockets } = makeController();
+    server.on('POST /ws/ticket', { ticket: 't' });
+    server.on('GET /sync', { events: [] });
+    await controller._connectSocket();
+    server.on('GET /conversations', { conversations: [{ id: 'c2', last_message: { id: 'x1', sender_id: sender, body: 'hi' } }] });
+    const notify = vi.spyOn(controller, '_notifyNewMessage');
+    const event = { type: 'message_created', message_id: 'x1', conversation_id: 'c2' };
+    if (via === 'socket') sockets.latest().receive(event);
+    else {
+      server.on('GET /sync', { events: [{ id: 1, ...event }] });
+      await controller._syncPage();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notify).toHaveBeenCalledTimes(notifications);
+    expect(server.count('GET /conversations')).toBe(1);
+  });
+
   it('a forward whose answer was lost is recognised from the conversation list', async () => {
     const { controller, server, sockets } = makeController();
     server.on('POST /ws/ticket', { ticket: 't' });

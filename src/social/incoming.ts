@@ -16,16 +16,24 @@ export function trackOwnPost(c: SocialController, conversationId: string, post: 
 
 /**
  * A "message_created" the server reported: hands it to the notification hook unless it is the
- * signed-in user's own message. Posts to that conversation still under way are waited for first.
+ * signed-in user's own message. Posts to that conversation still under way are waited for first;
+ * then the lists, which the event refreshes anyway, tell who sent the conversation's last message.
  */
 export async function noteNewMessage(c: SocialController, conversationId: string, messageId: string): Promise<void> {
   const posts = c.ownPostsInFlight.filter((post) => conversationId === '' || post.conversationId === conversationId);
-  if (posts.length > 0) await Promise.all(posts.map((post) => post.settled));
+  if (posts.length > 0) {
+    await Promise.all(posts.map((post) => post.settled));
+    if (c.disposed || c.seenMessageIds.has(messageId)) return;
+    if (c.listRefresh) await c.listRefresh;
+  } else {
+    // The refresh this event asks for anyway: the dispatcher joins it.
+    await c.refreshLists();
+  }
   if (c.disposed || c.seenMessageIds.has(messageId) || isOwnMessage(c, messageId)) return;
   await c._notifyNewMessage(conversationId, messageId);
 }
 
-/** Our own message as the conversation list shows it: a post whose answer was lost on the way. */
+/** Our own message as the conversation list shows it: sent from another device, or a post whose answer was lost. */
 function isOwnMessage(c: SocialController, messageId: string): boolean {
   const userId = c.auth.userId;
   if (messageId === '' || userId === null) return false;
