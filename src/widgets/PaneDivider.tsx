@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
+import { focusOutline } from './homeHelpers';
 
 export interface PaneDividerProps {
   /** Horizontal delta in CSS pixels; positive widens to the right. */
@@ -57,7 +58,7 @@ export function PaneDivider({ onDrag, label, value }: PaneDividerProps) {
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
       onKeyDown={onKeyDown}
-      sx={{
+      sx={(t) => ({
         width: 9,
         flex: '0 0 9px',
         alignSelf: 'stretch',
@@ -66,8 +67,8 @@ export function PaneDivider({ onDrag, label, value }: PaneDividerProps) {
         cursor: 'col-resize',
         touchAction: 'none',
         outline: 'none',
-        '&:focus-visible': { bgcolor: 'action.focus' },
-      }}
+        '&:focus-visible': { bgcolor: 'action.focus', ...focusOutline(t) },
+      })}
     >
       <Box sx={{ width: '1px', bgcolor: 'divider' }} />
     </Box>

@@ -4,8 +4,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { TavioBackdrop } from '../appearance/TavioBackdrop';
+import { colorsOf } from '../appearance/tavioTheme';
 import { TavioTransition } from '../appearance/motion';
 import { host } from '../platform/host';
 import { TavioStatusPanel } from './TavioStatusPanel';
@@ -48,6 +50,11 @@ export interface EmptyStateProps {
 /** The shared status panel for an empty list: never busy, no action. */
 export function _EmptyState({ icon, title, message }: EmptyStateProps) {
   return <TavioStatusPanel title={title} detail={message} icon={icon} loading={false} />;
+}
+
+/** The keyboard focus mark of the home screens' own pressables, drawn inside their bounds. */
+export function focusOutline(theme: Theme) {
+  return { outline: `2px solid ${colorsOf(theme).primary}`, outlineOffset: '-2px' };
 }
 
 /** A ref that is true while the component is on screen: results that arrive later are dropped. */

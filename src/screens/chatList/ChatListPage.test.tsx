@@ -99,6 +99,11 @@ describe('chat list rows', () => {
     // Official badge for the official peer, never for a group.
     expect(within(row('c-official')).getByAltText('官方认证')).toBeTruthy();
     expect(within(row('c-group')).queryByAltText('官方认证')).toBeNull();
+
+    // The thin lines between rows are drawing only: a screen reader hears rows, not separators.
+    const list = screen.getByTestId('conversation-list');
+    expect(within(list).getAllByRole('listitem')).toHaveLength(SCENE.length);
+    expect(within(list).queryAllByRole('separator')).toHaveLength(0);
   });
 
   it('shows the trimmed draft instead of the preview, except for the open conversation', async () => {
@@ -126,6 +131,15 @@ describe('chat list rows', () => {
     await userEvent.type(screen.getByRole('searchbox', { name: '搜索会话' }), filter);
     expect(rowIds()).toEqual(expected);
     if (expected.length === 0) expect(screen.getByText('没有匹配的会话')).toBeTruthy();
+  });
+});
+
+describe('chat list header', () => {
+  it('opens the new group page', async () => {
+    await setUp();
+    renderPage();
+    await userEvent.click(screen.getByRole('button', { name: '新建群聊' }));
+    expect(within(screen.getByRole('region', { name: '新建群聊' })).getByRole('heading', { name: '新建群聊' })).toBeTruthy();
   });
 });
 

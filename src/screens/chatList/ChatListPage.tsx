@@ -17,9 +17,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { ConversationSummary } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
-import { _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
+import { _EmptyState, _openSection, focusOutline, useSectionContext } from '../../widgets/homeHelpers';
 import { useObservable } from '../../widgets/useObservable';
-import { NoticePagePlaceholder } from '../home/placeholders';
+import { NoticePagePlaceholder, openNewGroupPage } from '../home/placeholders';
 import { ConversationRow, ROW_DIVIDER_INSET } from './ConversationRow';
 import { useConversationActions } from './useConversationActions';
 
@@ -57,12 +57,9 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
             消息
           </Typography>
           <Tooltip title="新建群聊">
-            <span>
-              {/* Group creation arrives with the contacts pages. */}
-              <IconButton aria-label="新建群聊" disabled>
-                <GroupAddIcon />
-              </IconButton>
-            </span>
+            <IconButton aria-label="新建群聊" onClick={() => void openNewGroupPage(sections, social)}>
+              <GroupAddIcon />
+            </IconButton>
           </Tooltip>
         </Box>
       )}
@@ -89,7 +86,7 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
       {announcement && filter === '' && (
         <ListItemButton
           onClick={() => void _openSection(sections, '通知与公告', <NoticePagePlaceholder social={social} />)}
-          sx={{ mx: 1, py: 0.75, gap: 1.5, flex: 'none' }}
+          sx={(t) => ({ mx: 1, py: 0.75, gap: 1.5, flex: 'none', '&.Mui-focusVisible': focusOutline(t) })}
         >
           <CampaignIcon aria-hidden />
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -146,7 +143,7 @@ function ChatListBody({ social, filter, actions }: ChatListBodyProps) {
     <List data-testid="conversation-list" sx={{ py: 0 }}>
       {rows.map((conversation, index) => (
         <Box component="li" key={conversation.id} sx={{ listStyle: 'none' }}>
-          {index > 0 && <Divider component="div" sx={{ ml: `${ROW_DIVIDER_INSET}px` }} />}
+          {index > 0 && <Divider component="div" role="presentation" sx={{ ml: `${ROW_DIVIDER_INSET}px` }} />}
           <ConversationRow
             conversation={conversation}
             selected={conversation.id === social.activeConversationId}

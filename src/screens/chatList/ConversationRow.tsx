@@ -5,6 +5,7 @@ import { alpha } from '@mui/material/styles';
 import NotificationsOffOutlinedIcon from '@mui/icons-material/NotificationsOffOutlined';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import type { ConversationSummary } from '../../social/chatModels';
+import { focusOutline } from '../../widgets/homeHelpers';
 import { UserProfileAvatar } from '../../widgets/identity/avatars';
 import { OfficialName } from '../../widgets/identity/officialBadge';
 import { _conversationTime } from './conversationTime';
@@ -50,11 +51,12 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(t.tavio.colors.primaryContainer, 0.45) },
+        '&.Mui-focusVisible': focusOutline(t),
       })}
     >
       <UserProfileAvatar avatar={c.avatarPng} name={c.title} radius={AVATAR_RADIUS} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <OfficialName name={c.title} official={c.official && !c.isGroup} variant="titleMedium" fontSize={15} fontWeight={600} />
+        <OfficialName name={c.title} official={c.official && !c.isGroup} variant="titleMedium" />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0, color: 'text.secondary' }}>
           {c.isPinned && <PushPinOutlinedIcon data-testid="pinned-icon" aria-hidden sx={{ fontSize: 14 }} />}
           {muted && <NotificationsOffOutlinedIcon data-testid="muted-icon" aria-hidden sx={{ fontSize: 14 }} />}
@@ -90,7 +92,7 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
               display: 'inline-flex',
               alignItems: 'center',
               justifyContent: 'center',
-              fontSize: 11,
+              fontSize: '0.6875rem',
               fontWeight: 600,
               lineHeight: 1,
               bgcolor: muted ? t.tavio.colors.outline : t.tavio.colors.primary,

@@ -19,17 +19,20 @@ describe('ConnectionBanner', () => {
     [{ socketConnected: false, showConnectionBanner: false, socketReconnecting: true }, null],
     [{ socketConnected: true, showConnectionBanner: true, socketReconnecting: false }, null],
   ])('%j shows %j', (state, text) => {
+    // The live region stays mounted and empty while there is nothing to say.
     const social = new SocialController({ auth: fakeAuth(scriptedServer()) });
     render(
       <ThemeProvider theme={TavioTheme.build('light')}>
         <ConnectionBanner social={social} />
       </ThemeProvider>,
     );
-    expect(screen.queryByRole('status')).toBeNull();
+    const banner = screen.getByRole('status');
+    expect(banner.textContent).toBe('');
     act(() => {
       Object.assign(writable(social), state);
       social._emit();
     });
-    expect(screen.queryByRole('status')?.textContent ?? null).toBe(text);
+    expect(screen.getByRole('status')).toBe(banner);
+    expect(banner.textContent || null).toBe(text);
   });
 });

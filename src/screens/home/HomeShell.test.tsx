@@ -99,6 +99,16 @@ describe('HomeFrame', () => {
     expect(screen.getByRole('heading', { name: '消息' })).toBeTruthy();
   });
 
+  it('opens the new group page from the title bar and closes it with back', async () => {
+    frame();
+    await userEvent.click(screen.getByRole('button', { name: '新建群聊' }));
+    const page = screen.getByRole('region', { name: '新建群聊' });
+    expect(within(page).getByRole('heading', { name: '新建群聊' })).toBeTruthy();
+    act(() => void platform.host.back.pressBack());
+    expect(screen.queryByRole('region', { name: '新建群聊' })).toBeNull();
+    expect(screen.getByRole('heading', { name: '消息' })).toBeTruthy();
+  });
+
   it('keeps each section alive across switches', async () => {
     frame();
     await userEvent.type(screen.getByRole('searchbox', { name: '搜索会话' }), 'typed');

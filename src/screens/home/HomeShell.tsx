@@ -21,12 +21,12 @@ import { StartupDiagnostics } from '../../diagnostics/startupDiagnostics';
 import { host } from '../../platform/host';
 import { SocialController } from '../../social/socialController';
 import { BrandMark } from '../../widgets/BrandMark';
-import { SectionStack } from '../../widgets/homeHelpers';
+import { focusOutline, SectionStack, useSectionContext } from '../../widgets/homeHelpers';
 import { MePlaceholder } from '../me/MePlaceholder';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
-import { FriendsSectionPlaceholder } from './placeholders';
+import { FriendsSectionPlaceholder, openNewGroupPage } from './placeholders';
 
 export interface HomeShellProps {
   auth: AuthController;
@@ -119,7 +119,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
 
   const sections: ReactNode[] = [
     <MessagesHub key="messages" social={social} twoPane={width >= BREAKPOINTS.twoPane} windowWidth={width} />,
-    <FriendsSectionPlaceholder key="friends" social={social} />,
+    <FriendsSectionPlaceholder key="friends" social={social} auth={auth} mode="list" wide={wide} />,
     <MePlaceholder key="me" auth={auth} />,
   ];
 
@@ -131,7 +131,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
         sx={{ height: '100dvh', display: 'flex', flexDirection: wide ? 'row' : 'column', bgcolor: 'background.default', overflow: 'hidden' }}
       >
         {wide && <NavigationRail section={section} onSelect={setSection} />}
-        {showBars && <TitleBar section={section} />}
+        {showBars && <TitleBar section={section} social={social} />}
         <Box
           sx={{
             flex: 1,
@@ -160,10 +160,11 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   );
 }
 
-function TitleBar({ section }: { section: number }) {
-  // The group, scan and add-friend pages arrive with the contacts work.
+function TitleBar({ section, social }: { section: number; social: SocialController }) {
+  const sections = useSectionContext();
+  // The scan and add-friend pages arrive with the contacts work.
   const actions: Record<number, ReactNode> = {
-    0: <TitleAction label="新建群聊" icon={<GroupAddIcon />} />,
+    0: <TitleAction label="新建群聊" icon={<GroupAddIcon />} onClick={() => void openNewGroupPage(sections, social)} />,
     1: (
       <>
         <TitleAction label="扫一扫" icon={<QrCodeScannerIcon />} />
@@ -184,11 +185,12 @@ function TitleBar({ section }: { section: number }) {
   );
 }
 
-function TitleAction({ label, icon }: { label: string; icon: ReactNode }) {
+/** A title bar button; without `onClick` its page does not exist yet and it shows disabled. */
+function TitleAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick?: () => void }) {
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled>
+        <IconButton aria-label={label} disabled={!onClick} onClick={onClick}>
           {icon}
         </IconButton>
       </span>
@@ -252,6 +254,7 @@ function NavigationRail({ section, onSelect }: { section: number; onSelect: (sec
             flexDirection: 'column',
             gap: 0.5,
             width: 72,
+            '&.Mui-focusVisible': focusOutline(t),
             py: 0.5,
             borderRadius: 2,
             color: index === section ? 'text.primary' : 'text.secondary',
@@ -265,7 +268,7 @@ function NavigationRail({ section, onSelect }: { section: number; onSelect: (sec
           })}
         >
           {icon}
-          <Typography variant="labelSmall" sx={{ color: 'inherit', fontWeight: index === section ? 600 : 400, fontSize: 12 }}>
+          <Typography variant="labelSmall" sx={{ color: 'inherit', fontWeight: index === section ? 600 : 400, fontSize: '0.75rem' }}>
             {title}
           </Typography>
         </ButtonBase>

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import PeopleIcon from '@mui/icons-material/People';
+import type { AuthController } from '../../auth/authController';
 import type { SocialController } from '../../social/socialController';
-import { _EmptyState } from '../../widgets/homeHelpers';
+import { _EmptyState, _openSection, type SectionContext } from '../../widgets/homeHelpers';
 import { UserIdentityRow } from '../../widgets/identity/identity';
 import { useObservable } from '../../widgets/useObservable';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
@@ -12,11 +13,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+export interface FriendsPageProps {
+  social: SocialController;
+  /** Given in the friends section; the group-creation page goes without. */
+  auth?: AuthController;
+  mode: 'list' | 'group';
+  wide: boolean;
+}
+
 /**
  * Stands in for the friends page until the contacts pages exist: the friend list as the
- * controller holds it, read-only.
+ * controller holds it, read-only, in either mode.
  */
-export function FriendsSectionPlaceholder({ social }: { social: SocialController }) {
+export function FriendsSectionPlaceholder({ social }: FriendsPageProps) {
   useObservable(social);
   if (social.friends.length === 0) {
     return social.listsReady ? (
@@ -40,6 +49,11 @@ export function FriendsSectionPlaceholder({ social }: { social: SocialController
       ))}
     </Box>
   );
+}
+
+/** The new group page: the friends page in group-creation mode, on its own page. */
+export function openNewGroupPage(sections: SectionContext, social: SocialController): Promise<void> {
+  return _openSection(sections, '新建群聊', <FriendsSectionPlaceholder social={social} mode="group" wide={false} />);
 }
 
 /** Stands in for the notice page until it exists: the server's announcements. */

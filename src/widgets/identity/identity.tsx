@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useMounted } from '../homeHelpers';
+import { focusOutline, useMounted } from '../homeHelpers';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -39,7 +39,7 @@ export function TavioIdLabel({ publicId, showCopyIcon = false, color = 'text.sec
     <ButtonBase
       onClick={() => void copy(publicId)}
       aria-label={`${label}，点击复制`}
-      sx={{ display: 'flex', justifyContent: 'flex-start', gap: 0.5, minWidth: 0, maxWidth: '100%', borderRadius: 1, color }}
+      sx={(t) => ({ display: 'flex', justifyContent: 'flex-start', gap: 0.5, minWidth: 0, maxWidth: '100%', borderRadius: 1, color, '&.Mui-focusVisible': focusOutline(t) })}
     >
       <Typography component="span" variant={variant} noWrap sx={{ color: 'inherit', minWidth: 0 }}>
         {label}
@@ -70,7 +70,7 @@ export function UserIdentityRow({ publicId, displayName, avatar, official, avata
     <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
       <UserProfileAvatar avatar={avatar} name={title} radius={avatarRadius} />
       <Box sx={{ ml: '14px', minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <OfficialName name={title} official={official} variant="subtitle1" fontSize={15} fontWeight={600} />
+        <OfficialName name={title} official={official} variant="titleMedium" />
         <TavioIdLabel publicId={publicId} />
       </Box>
       {trailing && <Box sx={{ ml: '8px', flex: 'none' }}>{trailing}</Box>}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { officialBadgeSize } from './officialBadge';
+import { TavioTheme } from '../../appearance/tavioTheme';
+import { officialBadgeSize, variantFontSize } from './officialBadge';
 
 // With the default font size 15 the badge size is 24 and its natural width 121.65.
 const natural = (24 / 0.39453125) * 2;
@@ -16,5 +17,18 @@ describe('officialBadgeSize', () => {
     ['a larger font keeps its own natural width', 20, Infinity, (29 / 0.39453125) * 2],
   ])('%s', (_case, fontSize, available, expectedWidth) => {
     expect(widthOf(officialBadgeSize(fontSize, available))).toBeCloseTo(expectedWidth, 6);
+  });
+});
+
+describe('variantFontSize', () => {
+  const theme = TavioTheme.build('light');
+  it.each([
+    ['titleMedium', 15],
+    ['titleLarge', 20],
+    ['bodySmall', 12],
+    [undefined, undefined],
+    ['inherit', undefined],
+  ] as const)('%s gives %s px', (variant, expected) => {
+    expect(variantFontSize(theme, variant)).toBe(expected);
   });
 });

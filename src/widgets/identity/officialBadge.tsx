@@ -1,13 +1,15 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { appAssets } from '../assets';
 
 /** The badge picture is 2:1 and the mark fills this share of its height. */
 const MARK_SHARE = 0.39453125;
 const DEFAULT_FONT_SIZE = 15;
 const NAME_GAP = 4;
-
+/** Theme sizes are in rem of the unscaled 16 px root; the text scale enlarges the root. */
+const ROOT_FONT_SIZE = 16;
 
 export interface OfficialBadgeProps {
   size: number;
@@ -47,10 +49,22 @@ export function officialBadgeSize(fontSize: number | undefined, availableWidth: 
   return (n * width) / natural;
 }
 
+/** The unscaled font size in CSS pixels of a typography variant, when the theme gives one. */
+export function variantFontSize(theme: Theme, variant: TypographyProps['variant']): number | undefined {
+  if (!variant || variant === 'inherit') return undefined;
+  const size: unknown = (theme.typography as unknown as Record<string, { fontSize?: unknown } | undefined>)[variant]?.fontSize;
+  if (typeof size === 'number') return size;
+  if (typeof size !== 'string') return undefined;
+  const value = Number.parseFloat(size);
+  if (!Number.isFinite(value)) return undefined;
+  if (size.endsWith('rem')) return value * ROOT_FONT_SIZE;
+  return size.endsWith('px') ? value : undefined;
+}
+
 export interface OfficialNameProps {
   name: string;
   official: boolean;
-  /** Font size in CSS pixels; 15 when absent. */
+  /** Unscaled font size in CSS pixels; the variant's size when absent (15 when it has none). */
   fontSize?: number;
   variant?: TypographyProps['variant'];
   fontWeight?: CSSProperties['fontWeight'];
@@ -59,6 +73,7 @@ export interface OfficialNameProps {
 
 /** A one-line name, cut with an ellipsis, followed by the official badge when `official`. */
 export function OfficialName({ name, official, fontSize, variant = 'body1', fontWeight, color }: OfficialNameProps) {
+  const theme = useTheme();
   const boxRef = useRef<HTMLSpanElement>(null);
   const [available, setAvailable] = useState(Infinity);
 
@@ -75,7 +90,8 @@ export function OfficialName({ name, official, fontSize, variant = 'body1', font
       component="span"
       variant={variant}
       noWrap
-      sx={{ fontSize, fontWeight, color, minWidth: 0, flex: '0 1 auto', display: 'block' }}
+      // In rem, so that the user's text scale reaches the name as it does every other text.
+      sx={{ fontSize: fontSize === undefined ? undefined : `${fontSize / ROOT_FONT_SIZE}rem`, fontWeight, color, minWidth: 0, flex: '0 1 auto', display: 'block' }}
     >
       {name}
     </Typography>
@@ -88,7 +104,7 @@ export function OfficialName({ name, official, fontSize, variant = 'body1', font
       sx={{ display: 'flex', alignItems: 'center', gap: `${NAME_GAP}px`, minWidth: 0, width: '100%' }}
     >
       {text}
-      <OfficialBadge size={officialBadgeSize(fontSize, available)} />
+      <OfficialBadge size={officialBadgeSize(fontSize ?? variantFontSize(theme, variant), available)} />
     </Box>
   );
 }
