@@ -91,6 +91,14 @@ describe('own messages never count as incoming', () => {
     expect(server.count('GET /conversations')).toBe(1);
   });
 
+  it('a message in the open conversation is handed on at once, before the reload can mark it as shown', async () => {
+    const { controller, server, sockets, notify } = await openWithHeldPost();
+    server.on('GET /conversations/c1/messages', () => new Promise<JsonMap>(() => undefined));
+    sockets.latest().receive({ type: 'message_created', message_id: 'p1', conversation_id: 'c1' });
+    expect(notify.mock.calls).toEqual([['c1', 'p1']]);
+    expect(controller.seenMessageIds.has('p1')).toBe(false);
+  });
+
   it('a forward whose answer was lost is recognised from the conversation list', async () => {
     const { controller, server, sockets } = makeController();
     server.on('POST /ws/ticket', { ticket: 't' });

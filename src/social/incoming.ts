@@ -17,7 +17,7 @@ export function trackOwnPost(c: SocialController, conversationId: string, post: 
 /**
  * A "message_created" the server reported: hands it to the notification hook unless it is the
  * signed-in user's own message. Posts to that conversation still under way are waited for first;
- * then the lists, which the event refreshes anyway, tell who sent the conversation's last message.
+ * for another conversation than the open one, the lists tell who sent its last message.
  */
 export async function noteNewMessage(c: SocialController, conversationId: string, messageId: string): Promise<void> {
   const posts = c.ownPostsInFlight.filter((post) => conversationId === '' || post.conversationId === conversationId);
@@ -25,8 +25,9 @@ export async function noteNewMessage(c: SocialController, conversationId: string
     await Promise.all(posts.map((post) => post.settled));
     if (c.disposed || c.seenMessageIds.has(messageId)) return;
     if (c.listRefresh) await c.listRefresh;
-  } else {
-    // The refresh this event asks for anyway: the dispatcher joins it.
+  } else if (conversationId !== c.activeConversationId) {
+    // The refresh this event asks for anyway (the dispatcher joins it). Not for the open
+    // conversation: its reload runs alongside, and once a message is shown it is no longer news.
     await c.refreshLists();
   }
   if (c.disposed || c.seenMessageIds.has(messageId) || isOwnMessage(c, messageId)) return;
