@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -87,6 +87,18 @@ describe('_openSection', () => {
     act(() => void back.pressBack());
     expect(screen.queryByRole('heading', { name: '通知与公告' })).toBeNull();
     expect(back.depth).toBe(0);
+  });
+
+  it('moves the keyboard focus onto a new page and back to its opener when it closes', async () => {
+    const back = renderStack();
+    const opener = screen.getByRole('button', { name: 'open 通知与公告' });
+    opener.focus();
+    await userEvent.keyboard('{Enter}');
+    const page = screen.getByRole('region', { name: '通知与公告' });
+    expect(document.activeElement).toBe(within(page).getByRole('button', { name: '返回' }));
+
+    act(() => void back.pressBack());
+    expect(document.activeElement).toBe(opener);
   });
 
   it('closes with the title bar back button and releases the back handler', async () => {

@@ -79,6 +79,8 @@ interface SectionPage {
   title: string;
   content: ReactNode;
   release: () => void;
+  /** What had the keyboard focus when the page opened; it gets it back when the page closes. */
+  opener: HTMLElement | null;
 }
 
 const SectionContextValue = createContext<SectionContext | null>(null);
@@ -112,13 +114,23 @@ export function SectionStack({ children }: { children: ReactNode }) {
     pagesRef.current = pages;
   }, [pages]);
 
+  const refocus = useRef<HTMLElement | null>(null);
+
   const close = useCallback((key: number) => {
     const page = pagesRef.current.find((p) => p.key === key);
     if (!page) return;
     page.release();
+    refocus.current = page.opener;
     pagesRef.current = pagesRef.current.filter((p) => p.key !== key);
     setPages(pagesRef.current);
   }, []);
+
+  // Once the covered screen takes input again, the keyboard focus goes back where it was.
+  useEffect(() => {
+    const target = refocus.current;
+    refocus.current = null;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+  }, [pages]);
 
   const context = useMemo<SectionContext>(
     () => ({
@@ -129,7 +141,8 @@ export function SectionStack({ children }: { children: ReactNode }) {
           close(key);
           return true;
         });
-        pagesRef.current = [...pagesRef.current, { key, title, content, release }];
+        const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        pagesRef.current = [...pagesRef.current, { key, title, content, release, opener }];
         setPages(pagesRef.current);
       },
     }),
@@ -152,6 +165,9 @@ export function SectionStack({ children }: { children: ReactNode }) {
 
 function SectionPageView({ page, covered, onClose }: { page: SectionPage; covered: boolean; onClose: () => void }) {
   const pageContext = useMemo(() => ({ close: onClose }), [onClose]);
+  const backButton = useRef<HTMLButtonElement>(null);
+  // The screen beneath turns inert, so the keyboard focus moves onto the new page.
+  useEffect(() => backButton.current?.focus({ preventScroll: true }), []);
   return (
     <Box
       role="region"
@@ -165,7 +181,7 @@ function SectionPageView({ page, covered, onClose }: { page: SectionPage; covere
             <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
               <AppBar position="static" sx={{ bgcolor: 'transparent' }}>
                 <Toolbar>
-                  <IconButton edge="start" aria-label="返回" onClick={onClose}>
+                  <IconButton ref={backButton} edge="start" aria-label="返回" onClick={onClose}>
                     <ArrowBackIcon />
                   </IconButton>
                   <Typography variant="titleLarge" component="h1" noWrap sx={{ ml: 1 }}>

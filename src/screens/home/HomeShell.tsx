@@ -208,6 +208,7 @@ function BottomBar({ section, onSelect, requestCount }: { section: number; onSel
             label={title}
             value={index}
             aria-current={index === section ? 'page' : undefined}
+            sx={(t) => ({ '&.Mui-focusVisible': focusOutline(t) })}
             icon={
               index === 1 && requestCount >= 1 ? (
                 <Badge badgeContent={requestCount} max={Number.MAX_SAFE_INTEGER} data-testid="request-badge">
