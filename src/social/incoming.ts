@@ -24,6 +24,7 @@ export async function noteNewMessage(c: SocialController, conversationId: string
   if (posts.length > 0) {
     await Promise.all(posts.map((post) => post.settled));
     if (c.disposed || c.seenMessageIds.has(messageId)) return;
+    // A post that failed may still have been stored; a list load under way may show that.
     if (c.listRefresh) await c.listRefresh;
   } else if (conversationId !== c.activeConversationId) {
     // The refresh this event asks for anyway (the dispatcher joins it). Not for the open
