@@ -109,6 +109,38 @@ describe('the chat list', () => {
   });
 });
 
+describe('the chat list by keyboard and at a larger text size', () => {
+  it('opens conversations with Enter and Space on focused rows', async () => {
+    const page = await signedIn(desktop);
+    await row(page, scene.group).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('thread-pane').getByText('周末见').waitFor();
+    expect(await row(page, scene.group).getAttribute('aria-current')).toBe('true');
+
+    await row(page, scene.official).focus();
+    await page.keyboard.press('Space');
+    await page.getByTestId('thread-pane').getByText('欢迎使用 Tavio').waitFor();
+    expect(await row(page, scene.group).getAttribute('aria-current')).toBeNull();
+  });
+
+  it('scales the names with the rest of the row when the text grows', async () => {
+    const page = await signedIn(phone);
+    const sizes = () =>
+      row(page, scene.official).evaluate((el) => {
+        const px = (text: string) => {
+          const node = [...el.querySelectorAll('span, p')].find((n) => n.textContent === text);
+          return node ? Number.parseFloat(getComputedStyle(node).fontSize) : NaN;
+        };
+        return { name: px('Tavio 官方'), preview: px('欢迎使用 Tavio'), time: px('一') };
+      });
+    const before = await sizes();
+    // The app's text scale works through the root font size.
+    await page.addStyleTag({ content: `html { font-size: ${16 * 1.3}px !important; }` });
+    const after = await sizes();
+    for (const key of ['name', 'preview', 'time'] as const) expect(after[key] / before[key]).toBeCloseTo(1.3, 2);
+  });
+});
+
 describe('the conversation menu', () => {
   it('pins and renames through a long press on a phone, and both survive a reload', async () => {
     const page = await signedIn(phone);
