@@ -11,6 +11,7 @@ import { SocialController, writable } from '../../src/social/socialController';
 import { fakeDrafts } from '../../src/social/testSupport';
 import { ThreadPage } from '../../src/screens/thread/ThreadPage';
 import { SectionStack } from '../../src/widgets/homeHelpers';
+import { TransientMessageProvider } from '../../src/widgets/transientMessage';
 
 declare global {
   interface Window {
@@ -114,11 +115,13 @@ performance.mark('render-start');
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={TavioTheme.build('light')}>
     <CssBaseline />
-    <SectionStack>
-      <div style={{ height: '100dvh' }}>
-        <ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />
-      </div>
-    </SectionStack>
+    <TransientMessageProvider>
+      <SectionStack>
+        <div style={{ height: '100dvh' }}>
+          <ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />
+        </div>
+      </SectionStack>
+    </TransientMessageProvider>
     <Ready />
   </ThemeProvider>,
 );

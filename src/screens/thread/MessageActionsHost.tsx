@@ -7,7 +7,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -18,6 +17,7 @@ import { host } from '../../platform/host';
 import type { ChatMessage } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
+import { useTransientMessage } from '../../widgets/transientMessage';
 import { ForwardDialog } from './ForwardDialog';
 import type { ActionsTrigger } from './MessageBubble';
 import { actionLabels, messageActions, type MessageAction } from './messageActions';
@@ -43,7 +43,7 @@ export function useMessageActions(social: SocialController): [OpenMessageActions
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const [forwarding, setForwarding] = useState<ChatMessage | null>(null);
-  const [copied, setCopied] = useState(false);
+  const showMessage = useTransientMessage();
   const [confirm, confirmElement] = useConfirmDangerDialog();
   const mounted = useRef(true);
   useEffect(() => {
@@ -77,7 +77,7 @@ export function useMessageActions(social: SocialController): [OpenMessageActions
         return;
       case 'copy':
         await host().clipboard.writeText(message.body);
-        if (mounted.current) setCopied(true);
+        if (mounted.current) showMessage('已复制消息内容', 1000);
         return;
       case 'retry':
         // A failed resend marks the message failed again; nothing more to show here.
@@ -159,7 +159,6 @@ export function useMessageActions(social: SocialController): [OpenMessageActions
           if (message && publicId) void social.forward(message.id, publicId);
         }}
       />
-      <Snackbar open={copied} autoHideDuration={1000} onClose={() => setCopied(false)} message="已复制消息内容" />
     </>
   );
   return [openActions, element];

@@ -3,7 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -18,6 +17,7 @@ import type { SocialController } from '../../social/socialController';
 import { ChatComposer } from '../composer/ChatComposer';
 import { MessageSearchPage } from '../search/MessageSearchPage';
 import { useObservable } from '../../widgets/useObservable';
+import { useTransientMessage } from '../../widgets/transientMessage';
 import { _avatarText, _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
 import { DetailPanePlaceholder } from '../home/placeholders';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
@@ -77,7 +77,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const sections = useSectionContext();
   const [highlightRequest, setHighlightRequest] = useState(0);
-  const [notice, setNotice] = useState<string | null>(null);
+  const showMessage = useTransientMessage();
   const pickInput = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
   const [openActions, actionsElement] = useMessageActions(social);
@@ -278,11 +278,10 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         aria-hidden
         tabIndex={-1}
         onChange={(event) => {
-          if (event.target.files && event.target.files.length > 0) setNotice('暂不支持发送图片和文件');
+          if (event.target.files && event.target.files.length > 0) showMessage('暂不支持发送图片和文件');
         }}
       />
       {actionsElement}
-      <Snackbar open={notice !== null} autoHideDuration={3000} onClose={() => setNotice(null)} message={notice ?? ''} />
     </Box>
   );
 }

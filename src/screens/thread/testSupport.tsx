@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { TavioTheme } from '../../appearance/tavioTheme';
 import { SectionStack } from '../../widgets/homeHelpers';
+import { TransientMessageProvider } from '../../widgets/transientMessage';
 
 const theme = TavioTheme.build('light');
 
@@ -10,7 +11,9 @@ const theme = TavioTheme.build('light');
 export function renderThemed(ui: ReactElement) {
   return render(
     <ThemeProvider theme={theme}>
-      <SectionStack>{ui}</SectionStack>
+      <TransientMessageProvider>
+        <SectionStack>{ui}</SectionStack>
+      </TransientMessageProvider>
     </ThemeProvider>,
   );
 }
