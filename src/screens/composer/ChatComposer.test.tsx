@@ -186,6 +186,22 @@ describe('hold to talk', () => {
     expect(env.button().textContent).toBe('按住说话');
   });
 
+  it('holds with the space bar and cancels with Escape', async () => {
+    const env = voiceSetup();
+    fireEvent.keyDown(env.button(), { key: ' ' });
+    await act(async () => undefined);
+    env.wait(900);
+    fireEvent.keyUp(env.button(), { key: ' ' });
+    expect(env.onHoldEnd).toHaveBeenLastCalledWith(true, null);
+
+    fireEvent.keyDown(env.button(), { key: ' ' });
+    await act(async () => undefined);
+    fireEvent.keyDown(env.button(), { key: ' ', repeat: true });
+    fireEvent.keyDown(env.button(), { key: 'Escape' });
+    expect(env.onHoldStart).toHaveBeenCalledTimes(2);
+    expect(env.onHoldEnd).toHaveBeenLastCalledWith(false, null);
+  });
+
   it('disables the pick buttons and the mode switch while holding', async () => {
     const env = voiceSetup();
     await env.down();
