@@ -11,6 +11,7 @@ import { ApiException } from '../../api/apiException';
 import { useCloseSection } from '../../widgets/homeHelpers';
 import type { JsonMap } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
+import { textOf } from '../thread/jsonText';
 
 export interface MessageSearchPageProps {
   social: SocialController;
@@ -20,10 +21,6 @@ export interface MessageSearchPageProps {
 
 /** The server caps the answer at this many matches. */
 const RESULT_CAP = 50;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function searchHitText(hit: JsonMap): string {
   const body = textOf(hit.body).trim();

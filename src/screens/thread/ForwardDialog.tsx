@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../social/chatModels';
+import { textOf } from './jsonText';
 
 export interface ForwardDialogProps {
   open: boolean;
@@ -17,11 +18,7 @@ export interface ForwardDialogProps {
   onClose: (publicId: string | null) => void;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function friendChipLabel(friend: JsonMap): string {
+function friendChipLabel(friend: JsonMap): string {
   const publicId = textOf(friend.public_id);
   const name = textOf(friend.display_name);
   return name ? `${name} (${publicId})` : publicId;

@@ -9,6 +9,7 @@ import { MessageBubble, spokenContent } from './MessageBubble';
 import { repliedPreviewText } from './messageActions';
 import type { OpenMessageActions } from './MessageActionsHost';
 import { dayLineText, transcriptRows } from './transcriptRows';
+import { textOf } from './jsonText';
 
 /** Within this distance of the top an older page is loaded. */
 const LOAD_OLDER_WITHIN = 100;
@@ -56,10 +57,6 @@ function bubbleKey(message: ChatMessage): string {
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function groupMemberNames(group: JsonMap | null): Map<string, string> {
   const names = new Map<string, string>();
