@@ -47,7 +47,6 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
         px: `${ROW_PADDING}px`,
         py: 1.25,
         gap: `${AVATAR_GAP}px`,
-        borderRadius: 0,
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         '&.Mui-selected, &.Mui-selected:hover': { bgcolor: alpha(t.tavio.colors.primaryContainer, 0.45) },

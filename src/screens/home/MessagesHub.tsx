@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { host } from '../../platform/host';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -25,8 +25,11 @@ export interface MessagesHubProps {
   windowWidth: number;
 }
 
-/** The chat list and the open conversation, side by side or one at a time. */
-export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) {
+/**
+ * The chat list and the open conversation, side by side or one at a time. Memoised: a redraw of
+ * the frame around it (a call tick, say) does not reach it; it redraws for its own reasons only.
+ */
+export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) {
   const [listWidth, setListWidth] = useState<number>(LIST_WIDTH.initial);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [detailsWidth, setDetailsWidth] = useState<number>(DETAILS_WIDTH.initial);
@@ -100,7 +103,7 @@ export function MessagesHub({ social, twoPane, windowWidth }: MessagesHubProps) 
       )}
     </Box>
   );
-}
+});
 
 /** A new key whenever the open conversation changes, so that each opening gets a fresh thread page. */
 function useThreadKey(conversationId: string | null): number {
