@@ -171,7 +171,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
 
 function refusingStore(): NativeSide<'tavio.secure_store'> {
   const refuse = async (): Promise<never> => {
-    throw new ChannelError('insecure_context', 'Secure storage needs a page served over https (or from localhost)');
+    throw new ChannelError('insecure_context', '当前页面不是安全连接，无法安全保存登录状态。请通过 HTTPS 打开 Tavio。');
   };
   return { read: refuse, write: refuse, clear: refuse, clearTrust: refuse } satisfies NativeSide<'tavio.secure_store'>;
 }
