@@ -70,6 +70,26 @@ describe('profile reads', () => {
     expect(http.count('GET /auth/profile')).toBe(1);
   });
 
+  it('starts a fresh read for a new session instead of joining one that will be dropped', async () => {
+    const stale = deferred<ScriptedReply>();
+    http.on('GET /auth/profile', () => stale.promise);
+    void auth.reloadProfile();
+    await settle();
+    http.on('POST /auth/logout', () => ({ body: {} }));
+    await auth.logout();
+    // The next account signs in while the old read still hangs.
+    http.on('POST /auth/login', () => ({
+      body: { access_token: 'acc-b', refresh_token: 'ref-b', account: { id: 'u2', public_id: 'bob' }, device: { id: 'dev-1' } },
+    }));
+    expect(await auth.login('bob', 'password-b')).toBe(true);
+    http.on('GET /auth/profile', () => ({ body: { display_name: 'Bob', revision: 'rev-b' } }));
+    await auth.reloadProfile();
+    expect(auth.displayName).toBe('Bob');
+    stale.resolve({ body: { display_name: 'Stale', revision: 'rev-9' } });
+    await settle();
+    expect(auth.displayName).toBe('Bob');
+  });
+
   it.each([
     ['logout', async () => { http.on('POST /auth/logout', () => ({ body: {} })); await auth.logout(); }],
     ['a token refresh', async () => { http.on('POST /auth/token/refresh', () => ({ body: { access_token: 'acc-2' } })); await auth._tryRefresh(); }],

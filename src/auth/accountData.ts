@@ -7,16 +7,20 @@ import type { AuthController } from './authController';
 const PROFILE_READ_TIMEOUT_MS = 12_000;
 const PROFILE_CHECK_INTERVAL_S = 15;
 
-/** Single flight; skipped while a profile save runs. */
+/**
+ * Single flight; skipped while a profile save runs. A read started under an older session is not
+ * joined: its answer will be dropped, so a new sign-in would otherwise wait for the next check.
+ */
 export function reloadProfile(auth: AuthController): Promise<void> {
   if (auth.profileSaving) return Promise.resolve();
-  if (auth.profileReadInFlight) return auth.profileReadInFlight;
-  const read = readProfile(auth);
-  auth.profileReadInFlight = read;
-  void read.then(() => {
-    if (auth.profileReadInFlight === read) auth.profileReadInFlight = null;
+  const running = auth.profileReadInFlight;
+  if (running && running.authEpoch === auth.authEpoch) return running.read;
+  const flight = { read: readProfile(auth), authEpoch: auth.authEpoch };
+  auth.profileReadInFlight = flight;
+  void flight.read.then(() => {
+    if (auth.profileReadInFlight === flight) auth.profileReadInFlight = null;
   });
-  return read;
+  return flight.read;
 }
 
 // Never throws: failures become `profileError`. Only the newest read for the same session and account may write.

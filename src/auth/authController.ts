@@ -79,7 +79,8 @@ export class AuthController extends Observable {
   restoreGeneration = 0;
   refreshInFlight: Promise<boolean> | null = null;
   restoreInFlight: Promise<void> | null = null;
-  profileReadInFlight: Promise<void> | null = null;
+  /** The running profile read and the session epoch it started under. */
+  profileReadInFlight: { read: Promise<void>; authEpoch: number } | null = null;
   signOutHook: SignOutHook | null = null;
 
   constructor(options: AuthControllerOptions = {}) {
