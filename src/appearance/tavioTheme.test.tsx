@@ -181,14 +181,15 @@ describe.each(brightnesses)('TavioTheme.build(%s)', (brightness) => {
     expect(style(container.querySelector('.MuiListItemButton-root')).borderRadius).toBe('12px');
   });
 
-  it('rounds dialogs by 20 and the top corners of bottom sheets by 20', () => {
+  it('rounds dialogs by 20 on a raised surface, and the top corners of bottom sheets by 20', () => {
     renderIn(brightness, (
       <>
         <Dialog open transitionDuration={0}>对话框</Dialog>
         <Drawer open anchor="bottom" transitionDuration={0}>底部面板</Drawer>
       </>
     ));
-    expect(style(document.querySelector('.MuiDialog-paper')).borderRadius).toBe('20px');
+    const dialog = style(document.querySelector('.MuiDialog-paper'));
+    expect([dialog.borderRadius, dialog.backgroundColor]).toEqual(['20px', tavioColors(brightness).surfaceContainerLow]);
     const sheet = style(document.querySelector('.MuiDrawer-anchorBottom .MuiDrawer-paper'));
     expect([sheet.borderTopLeftRadius, sheet.borderTopRightRadius]).toEqual(['20px', '20px']);
   });

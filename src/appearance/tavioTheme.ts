@@ -243,7 +243,8 @@ function build(brightness: Brightness): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: radius.dialog } } },
+      // Raised surfaces take the low container colour so they stand apart from a black page.
+      MuiDialog: { styleOverrides: { paper: { borderRadius: radius.dialog, backgroundColor: c.surfaceContainerLow } } },
       MuiMenu: { styleOverrides: { paper: { borderRadius: radius.control } } },
       MuiPopover: { styleOverrides: { paper: { borderRadius: radius.control } } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: radius.control } } },
