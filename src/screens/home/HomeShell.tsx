@@ -126,13 +126,12 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   return (
     <SectionStack>
       <Box
-        role="main"
-        aria-label="首页"
         sx={{ height: '100dvh', display: 'flex', flexDirection: wide ? 'row' : 'column', bgcolor: 'background.default', overflow: 'hidden' }}
       >
         {wide && <NavigationRail section={section} onSelect={setSection} />}
         {showBars && <TitleBar section={section} social={social} />}
         <Box
+          component="main"
           sx={{
             flex: 1,
             minHeight: 0,
