@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -180,8 +180,11 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
   }, [highlightRequest]);
 
   const memberNames = useMemo(() => groupMemberNames(social.activeGroup), [social.activeGroup]);
-  const senderName = (message: ChatMessage, mine: boolean) =>
-    mine ? '我' : (memberNames.get(message.senderId) ?? social.activeTitle ?? '对方');
+  const activeTitle = social.activeTitle;
+  const senderName = useCallback(
+    (message: ChatMessage, mine: boolean) => (mine ? '我' : (memberNames.get(message.senderId) ?? activeTitle ?? '对方')),
+    [memberNames, activeTitle],
+  );
 
   // Announce an incoming message once, politely; older pages and reloads stay quiet.
   useEffect(() => {
@@ -219,6 +222,42 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
   const rows = useMemo(() => transcriptRows(messages), [messages]);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
 
+  // Announcements that leave the transcript alone (upload progress, call ticks) redraw none of it.
+  const items = useMemo(
+    () =>
+      rows.map(({ message, newDay, compact }) => {
+        const mine = message.isMine(userId);
+        const key = bubbleKey(message);
+        return (
+          <Fragment key={key}>
+            {newDay && (
+              <Typography
+                variant="labelSmall"
+                component="div"
+                role="separator"
+                aria-label={dayLineText(message.createdAt)}
+                sx={{ textAlign: 'center', py: 1 }}
+              >
+                {dayLineText(message.createdAt)}
+              </Typography>
+            )}
+            <div data-item={`message-${message.id}`}>
+              <MessageBubble
+                message={message}
+                mine={mine}
+                highlighted={message.id === highlightId}
+                compact={compact}
+                senderName={senderName(message, mine)}
+                quoteText={message.replyToId ? repliedPreviewText(message.replyToId, byId) : null}
+                onActions={openActions}
+              />
+            </div>
+          </Fragment>
+        );
+      }),
+    [rows, byId, userId, highlightId, senderName, openActions],
+  );
+
   return (
     <Box
       ref={scroller}
@@ -235,36 +274,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
             </Box>
           </Box>
         )}
-        {rows.map(({ message, newDay, compact }) => {
-          const mine = message.isMine(userId);
-          const key = bubbleKey(message);
-          return (
-            <Fragment key={key}>
-              {newDay && (
-                <Typography
-                  variant="labelSmall"
-                  component="div"
-                  role="separator"
-                  aria-label={dayLineText(message.createdAt)}
-                  sx={{ textAlign: 'center', py: 1 }}
-                >
-                  {dayLineText(message.createdAt)}
-                </Typography>
-              )}
-              <div data-item={`message-${message.id}`}>
-                <MessageBubble
-                  message={message}
-                  mine={mine}
-                  highlighted={message.id === highlightId}
-                  compact={compact}
-                  senderName={senderName(message, mine)}
-                  quoteText={message.replyToId ? repliedPreviewText(message.replyToId, byId) : null}
-                  onActions={openActions}
-                />
-              </div>
-            </Fragment>
-          );
-        })}
+        {items}
       </div>
       <Box role="status" aria-live="polite" sx={visuallyHidden}>
         {announcement}
