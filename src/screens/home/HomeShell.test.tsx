@@ -109,6 +109,20 @@ describe('HomeFrame', () => {
     expect(screen.getByRole('heading', { name: '消息' })).toBeTruthy();
   });
 
+  it('gives the keyboard focus back to the row of the conversation closed on a phone', async () => {
+    server.on('GET /conversations', { conversations: [{ id: 'c1', kind: 'direct', title: 'Ann', peer: { public_id: 'ann' }, unread: 0 }] });
+    const social = frame();
+    await act(() => social.refreshLists());
+    screen.getByTestId('conv-c1').focus();
+    act(() => {
+      writable(social).activeConversationId = 'c1';
+      social._emit();
+    });
+    expect(screen.queryByTestId('conv-c1')).toBeNull();
+    act(() => void platform.host.back.pressBack());
+    expect(document.activeElement).toBe(screen.getByTestId('conv-c1'));
+  });
+
   it('keeps each section alive across switches', async () => {
     frame();
     await userEvent.type(screen.getByRole('searchbox', { name: '搜索会话' }), 'typed');

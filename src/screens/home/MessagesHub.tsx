@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { host } from '../../platform/host';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -47,6 +47,19 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
       return true;
     });
   }, [threadCoversList, social]);
+
+  // When the list comes back, the keyboard focus that left with the thread returns to its row.
+  const coveringConversation = useRef<string | null>(null);
+  useEffect(() => {
+    if (threadCoversList) {
+      coveringConversation.current = openConversation;
+      return;
+    }
+    const left = coveringConversation.current;
+    coveringConversation.current = null;
+    if (left === null || document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>(`[data-testid="conv-${CSS.escape(left)}"]`)?.focus();
+  }, [threadCoversList, openConversation]);
 
   const detailsFit = twoPane && windowWidth >= DETAILS_FROM;
   const thread = openConversation && (
