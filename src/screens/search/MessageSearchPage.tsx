@@ -43,6 +43,8 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
   const [errorText, setErrorText] = useState<string | null>(null);
   const [searchRunning, setSearchRunning] = useState(false);
   const [searched, setSearched] = useState(false);
+  // Paging back to a result can take many pages; show that something is happening.
+  const [openingResult, setOpeningResult] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
   const close = useCloseSection();
@@ -88,9 +90,14 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
 
   const openResult = async (hit: JsonMap) => {
     const id = textOf(hit.id);
-    if (!id) return;
-    await social.ensureMessageLoaded(id);
-    social.setHighlight(id);
+    if (!id || openingResult) return;
+    setOpeningResult(true);
+    try {
+      await social.ensureMessageLoaded(id);
+      social.setHighlight(id);
+    } finally {
+      if (mounted.current) setOpeningResult(false);
+    }
     if (mounted.current) close?.();
   };
 
@@ -117,7 +124,7 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
           搜索
         </Button>
       </Box>
-      {searchRunning && <LinearProgress sx={{ mt: 1.5 }} aria-label="正在搜索" />}
+      {(searchRunning || openingResult) && <LinearProgress sx={{ mt: 1.5 }} aria-label={searchRunning ? '正在搜索' : '正在定位消息'} />}
       {errorText && (
         <Typography role="alert" sx={{ color: 'error.main', mt: 1.5 }}>
           {errorText}
