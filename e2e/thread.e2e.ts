@@ -191,6 +191,18 @@ describe('the thread page', () => {
     expect((await serverMessages(LAN, lanBo)).some((m) => m.body === '只删兰溪这边')).toBe(false);
   });
 
+  it('opens the actions of a message from the keyboard', async () => {
+    await bubble(lan, '消息 75').focus();
+    await lan.keyboard.press('Enter');
+    const sheet = lan.getByRole('list', { name: '消息操作' });
+    expect(await sheet.getByRole('button').allTextContents()).toEqual(['回复', '复制', '转发', '仅自己删除']);
+    await lan.keyboard.press('Tab');
+    await lan.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'hidden' });
+    await lan.getByText('回复消息', { exact: true }).waitFor();
+    await lan.getByRole('button', { name: '取消回复' }).click();
+  });
+
   it('finds a message far back, pages to it and highlights it in view', async () => {
     await reopen(lan, lanBo, lanCai);
     await expect.poll(() => bubbles(lan).count()).toBeLessThanOrEqual(31);
