@@ -41,6 +41,15 @@ describe('PaneDivider', () => {
     expect(onDrag.mock.calls.map(([delta]) => delta)).toEqual([10, -20]);
   });
 
+  it('stops reporting once the system takes the pointer away mid-drag', () => {
+    const { onDrag, divider } = renderDivider();
+    fireEvent.pointerDown(divider, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 300 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 305 });
+    fireEvent.lostPointerCapture(divider, { pointerId: 1 });
+    fireEvent.pointerMove(divider, { pointerId: 1, clientX: 400 });
+    expect(onDrag.mock.calls.map(([delta]) => delta)).toEqual([5]);
+  });
+
   it('ignores a right-button press', () => {
     const { onDrag, divider } = renderDivider();
     fireEvent.pointerDown(divider, { pointerId: 1, pointerType: 'mouse', button: 2, clientX: 300 });

@@ -57,6 +57,10 @@ export function PaneDivider({ onDrag, label, value }: PaneDividerProps) {
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
+      // The system may take the pointer away mid-drag (a gesture, a dialog): no pointer-up follows then.
+      onLostPointerCapture={() => {
+        lastX.current = null;
+      }}
       onKeyDown={onKeyDown}
       sx={(t) => ({
         width: 9,
