@@ -188,7 +188,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
 
   // Announce an incoming message once, politely; older pages and reloads stay quiet.
   useEffect(() => {
-    const newest = [...messages].reverse().find((m) => m.delivery === MessageDelivery.sent);
+    const newest = messages.findLast((m) => m.delivery === MessageDelivery.sent);
     const previous = lastAnnounced.current;
     lastAnnounced.current = newest ? { seq: newest.seq } : null;
     if (!newest || !previous || newest.seq <= previous.seq || newest.isMine(userId)) return;
