@@ -182,6 +182,22 @@ describe('transcript', () => {
     expect(olderLoads.map((c) => c.path)).toEqual(hasSent ? ['/conversations/c1/messages?limit=30&before_seq=7'] : []);
   });
 
+  it('announces a newly arrived message of the other side, not older pages or own messages', async () => {
+    await openThread([serverMessage(10)]);
+    const announced = () => screen.getAllByRole('status').find((el) => el.getAttribute('aria-live') === 'polite' && el.closest('[data-testid="transcript"]'))?.textContent;
+    const show = (list: Record<string, unknown>[]) =>
+      act(() => {
+        writable(social).messages = list.map((m) => ChatMessage.fromMap(m));
+        social._emit();
+      });
+    show([serverMessage(9), serverMessage(10)]);
+    expect(announced()).toBe('');
+    show([serverMessage(9), serverMessage(10), serverMessage(11, { sender_id: 'u-me', body: '我说的' })]);
+    expect(announced()).toBe('');
+    show([serverMessage(9), serverMessage(10), serverMessage(11, { sender_id: 'u-me' }), serverMessage(12, { body: '新来的' })]);
+    expect(announced()).toBe('Bob：新来的');
+  });
+
   it('shows the error strip and clears it with its close button', async () => {
     server.on('GET /conversations/c1/messages', () => {
       throw apiError(500, 'internal_error', '服务器开小差了');
