@@ -42,6 +42,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['scripts/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
     files: ['server/**', 'e2e/**', 'bench/**'],
     rules: { 'no-console': 'off' },
   },
