@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tavioColors } from '../src/appearance/tavioTheme';
 import { launchBrowser, testApi } from './support/browser';
 import {
   BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, menuEntries, openChat, phoneWindow, rightClickChoose, say,
@@ -40,6 +41,11 @@ async function topOf(page: Page, messageId: string): Promise<number> {
     const el = scroller.querySelector(`[data-message-id="${id}"]`)!;
     return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   }, messageId);
+}
+
+function cssRgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
 
 async function reopen(page: Page, conversationId: string, via: string): Promise<void> {
@@ -220,5 +226,38 @@ describe('the thread page', () => {
         return box !== null && view !== null && box.y >= view.y && box.y + box.height <= view.y + view.height;
       })
       .toBe(true);
+
+    // The highlight stands on the tertiary container with its own text colour, time included.
+    const colours = tavioColors('light');
+    const look = await found.evaluate((el) => {
+      const time = [...el.querySelectorAll('span')].find((node) => /^\d\d:\d\d$/.test(node.textContent ?? ''))!;
+      return [getComputedStyle(el).backgroundColor, getComputedStyle(time).color];
+    });
+    expect(look).toEqual([cssRgb(colours.tertiaryContainer), cssRgb(colours.onTertiaryContainer)]);
+  });
+
+  it('grows every text of the page with the text scale', async () => {
+    const sizes = () =>
+      lan.getByTestId('thread-pane').evaluate((pane) => {
+        const found: Record<string, number> = {};
+        const walker = document.createTreeWalker(pane, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim();
+          if (text && node.parentElement) found[text] = Number.parseFloat(getComputedStyle(node.parentElement).fontSize);
+        }
+        const field = pane.querySelector('textarea[name="messageInput"]');
+        if (field) found['<输入消息>'] = Number.parseFloat(getComputedStyle(field).fontSize);
+        return found;
+      });
+    await composerField(lan).fill('放大看看');
+    const before = await sizes();
+    // The stored text scale works through the root font size.
+    const scale = await lan.addStyleTag({ content: `html { font-size: ${16 * 1.4}px !important; }` });
+    const after = await sizes();
+    await scale.evaluate((tag) => (tag as Element).remove());
+    await composerField(lan).fill('');
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['博文', '暗号：青柠', '<输入消息>', '2026年3月10日']));
+    const ratios = Object.entries(before).map(([text, px]) => [text, Math.round((after[text] / px) * 100) / 100]);
+    expect(ratios.filter(([, ratio]) => ratio !== 1.4)).toEqual([]);
   });
 });

@@ -16,6 +16,8 @@ export interface TavioColors {
   surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
   error: string;
   onError: string;
   errorContainer: string;
@@ -98,6 +100,8 @@ export function tavioColors(brightness: Brightness): TavioColors {
     surfaceContainerHighest: primaryContainer,
     outline: hex(scheme.outline),
     outlineVariant: dark ? '#38383B' : '#DDDDDF',
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
     error: hex(scheme.error),
     onError: hex(scheme.onError),
     errorContainer: hex(scheme.errorContainer),

@@ -223,7 +223,7 @@ export function ChatComposer(props: ChatComposerProps) {
                 onDraftChanged(event.target.value);
               }}
               onKeyDown={onKeyDown}
-              sx={{ bgcolor: (theme) => theme.tavio.colors.surfaceContainerLow, borderRadius: '12px', px: 1.5, py: 1.1, fontSize: 15 }}
+              sx={{ bgcolor: (theme) => theme.tavio.colors.surfaceContainerLow, borderRadius: '12px', px: 1.5, py: 1.1, typography: 'bodyLarge' }}
             />
           )}
         </Box>

@@ -76,7 +76,12 @@ export function useMessageActions(social: SocialController): [OpenMessageActions
         social.setReply(message);
         return;
       case 'copy':
-        await host().clipboard.writeText(message.body);
+        try {
+          await host().clipboard.writeText(message.body);
+        } catch {
+          // The page may not be allowed the clipboard; claiming a copy then would be wrong.
+          return;
+        }
         if (mounted.current) showMessage('已复制消息内容', 1000);
         return;
       case 'retry':

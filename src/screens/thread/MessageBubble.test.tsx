@@ -4,6 +4,7 @@ import { MessageDelivery } from '../../social/chatModels';
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { message } from './testMessages';
 import { renderThemed } from './testSupport';
+import { TavioTheme } from '../../appearance/tavioTheme';
 
 afterEach(cleanup);
 
@@ -54,5 +55,18 @@ describe('MessageBubble', () => {
     const onActions = show({});
     fireEvent.keyDown(screen.getByRole('article'), { key: 'Enter' });
     expect(onActions).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }), { kind: 'sheet' });
+  });
+});
+
+describe('MessageBubble look', () => {
+  const colours = TavioTheme.build('light').tavio.colors;
+
+  it.each([
+    ['an own message', { mine: true, highlighted: false }, colours.primaryContainer],
+    ['somebody else’s message', { mine: false, highlighted: false }, colours.surfaceContainerHighest],
+    ['a search result', { mine: true, highlighted: true }, colours.tertiaryContainer],
+  ])('fills %s with its container colour', (_name, props, fill) => {
+    show(props);
+    expect(getComputedStyle(screen.getByRole('article')).backgroundColor).toBe(fill);
   });
 });

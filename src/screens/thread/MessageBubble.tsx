@@ -74,7 +74,9 @@ function AttachmentCard({ attachment }: { attachment: ChatAttachment }) {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 160, py: 0.5 }}>
       {icon}
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography variant="bodyMedium" component="div" sx={{ overflowWrap: 'anywhere' }}>
+          {title}
+        </Typography>
         {detail && <Typography variant="bodySmall">{detail}</Typography>}
       </Box>
     </Box>
@@ -94,9 +96,10 @@ export function spokenContent(message: ChatMessage, mine: boolean): string {
   return bodyText(message, mine);
 }
 
-function bubbleColour(theme: Theme, highlighted: boolean, mine: boolean): string {
-  if (highlighted) return alpha(theme.tavio.colors.primary, 0.22);
-  return mine ? theme.tavio.colors.primaryContainer : theme.tavio.colors.surfaceContainerHighest;
+function bubbleColours(theme: Theme, highlighted: boolean, mine: boolean) {
+  const c = theme.tavio.colors;
+  if (highlighted) return { bgcolor: c.tertiaryContainer, color: c.onTertiaryContainer };
+  return { bgcolor: mine ? c.primaryContainer : c.surfaceContainerHighest };
 }
 
 function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions }: MessageBubbleProps) {
@@ -124,6 +127,8 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
     onKeyDown,
     ...press,
   } as const;
+  // The muted grey is unreadable on the highlight's darker container; it takes the container's text colour.
+  const mutedText = highlighted ? 'inherit' : undefined;
   const gapBelow = compact ? '3px' : '9px';
   const maxWidth = { maxWidth: '78vw', '@media (min-width: 760px)': { maxWidth: 480 } };
 
@@ -164,7 +169,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
           pt: '9px',
           pr: '10px',
           pb: '6px',
-          bgcolor: bubbleColour(theme, highlighted, mine),
+          ...bubbleColours(theme, highlighted, mine),
           WebkitTouchCallout: 'none',
           outlineOffset: 2,
         })}
@@ -180,7 +185,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
             })}
           >
             <Box sx={{ width: 3, flexShrink: 0, bgcolor: 'primary.main' }} />
-            <Typography noWrap sx={{ fontSize: 12, px: 1, py: 0.25, minWidth: 0 }}>
+            <Typography variant="bodySmall" noWrap sx={{ px: 1, py: 0.25, minWidth: 0, color: mutedText }}>
               {quoteText}
             </Typography>
           </Box>
@@ -188,28 +193,28 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
         {message.retracted ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: (theme) => theme.tavio.colors.outline }}>
             <BlockIcon sx={{ fontSize: 16 }} />
-            <Typography sx={{ fontStyle: 'italic', fontSize: 15 }}>消息已撤回</Typography>
+            <Typography variant="bodyLarge" sx={{ fontStyle: 'italic' }}>
+              消息已撤回
+            </Typography>
           </Box>
         ) : message.attachment ? (
           <AttachmentCard attachment={message.attachment} />
         ) : (
           message.body !== '' && (
-            <Typography
-              component="div"
-              sx={{ fontSize: 15, lineHeight: 1.45, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
+            <Typography variant="bodyLarge" component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
               {bodyText(message, mine)}
             </Typography>
           )
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: '5px', mt: '3px' }}>
-          <Typography variant="labelSmall" component="span">
+          <Typography variant="labelSmall" component="span" sx={{ color: mutedText }}>
             {time}
           </Typography>
           {mine && <DeliveryIcon message={message} />}
         </Box>
         {message.delivery === MessageDelivery.failed && (
-          <Typography sx={{ fontSize: 11, color: 'error.main' }}>{message.failureText || '发送失败，长按重试'}</Typography>
+          <Typography variant="labelSmall" component="div" sx={{ color: 'error.main' }}>
+            {message.failureText || '发送失败，长按重试'}</Typography>
         )}
       </Box>
     </Box>

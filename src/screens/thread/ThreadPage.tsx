@@ -42,7 +42,7 @@ function HeaderAvatar({ title, radius }: { title: string | null; radius: number 
   return (
     <Avatar
       aria-hidden
-      sx={{ width: radius * 2, height: radius * 2, fontSize: radius * 0.85, fontWeight: 600, bgcolor: 'text.primary', color: 'background.paper' }}
+      sx={{ width: radius * 2, height: radius * 2, fontSize: `${(radius * 0.85) / 16}rem`, fontWeight: 600, bgcolor: 'text.primary', color: 'background.paper' }}
     >
       {_avatarText(title)}
     </Avatar>
@@ -177,7 +177,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         )}
         {!wide && roomyHeader && <HeaderAvatar title={social.activeTitle} radius={17} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600, minWidth: 0 }}>
+          <Typography component="h1" sx={{ fontSize: '1rem', fontWeight: 600, minWidth: 0 }}>
             <OfficialName name={title} official={social.openOfficial} fontWeight={600} fontSize={16} />
           </Typography>
           <Typography variant="bodySmall" component="div" aria-live="polite">
@@ -207,13 +207,13 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
 
       {bannerShowing && (
         <Strip error>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 13 }}>网络连接中断，消息将在恢复后同步。</Typography>
+          <Typography variant="bodyMedium" sx={{ flex: 1, textAlign: 'center' }}>网络连接中断，消息将在恢复后同步。</Typography>
         </Strip>
       )}
       {!social.voiceSending && social.mediaStatus !== '' && mediaPercent < 100 && (
         <Strip>
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontSize: 13 }}>{`${social.mediaStatus} (${mediaPercent}%)`}</Typography>
+            <Typography variant="bodyMedium">{`${social.mediaStatus} (${mediaPercent}%)`}</Typography>
             <LinearProgress
               variant={mediaPercent < 1 ? 'indeterminate' : 'determinate'}
               value={mediaPercent}
@@ -224,7 +224,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
       )}
       {social.lastError && (
         <Strip error>
-          <Typography sx={{ flex: 1, fontSize: 13 }}>{social.lastError}</Typography>
+          <Typography variant="bodyMedium" sx={{ flex: 1 }}>{social.lastError}</Typography>
           <Tooltip title="关闭">
             <IconButton size="small" aria-label="关闭" onClick={() => social.clearLastError()}>
               <CloseIcon fontSize="small" />
@@ -245,8 +245,10 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         <Box sx={(theme) => ({ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, bgcolor: theme.tavio.colors.surfaceContainerLow })}>
           <ReplyIcon fontSize="small" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 12, fontWeight: 600 }}>回复消息</Typography>
-            <Typography noWrap sx={{ fontSize: 13 }}>
+            <Typography variant="bodySmall" component="div" sx={{ fontWeight: 600, color: 'text.primary' }}>
+              回复消息
+            </Typography>
+            <Typography variant="bodyMedium" component="div" noWrap>
               {replyTo.body}
             </Typography>
           </Box>
