@@ -92,6 +92,15 @@ function parseJson(bytes: Buffer): unknown {
   }
 }
 
+/** The path of an upgrade request; a target that is no URL at all names nothing. */
+function upgradePath(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -184,9 +193,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  // Slow or stalled requests must not hold a connection for the default five minutes.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 30_000;
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path === '/api/ws') realtime.handleUpgrade(req, socket, head);
+    if (upgradePath(req.url) === '/api/ws') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 

@@ -5,6 +5,24 @@ import type { Challenge, CodePurpose } from './state';
 
 const verificationFailed = () => new ApiError(400, 'verification_failed', 'Verification failed.');
 
+/**
+ * Counts a code sent to `to`; too many within one code lifetime are refused, so nobody can
+ * flood an address or keep opening fresh challenges to guess at.
+ */
+export function countCodeSend(ctx: DevContext, to: string): void {
+  const { state } = ctx;
+  const now = state.clock.now();
+  const key = to.trim().toLowerCase();
+  for (const [destination, times] of state.codeSends) {
+    const recent = times.filter((at) => now - at < state.settings.code_ttl_s * 1000);
+    if (recent.length === 0) state.codeSends.delete(destination);
+    else state.codeSends.set(destination, recent);
+  }
+  const recent = state.codeSends.get(key) ?? [];
+  if (recent.length >= state.settings.code_sends_per_window) throw rateLimited();
+  state.codeSends.set(key, [...recent, now]);
+}
+
 /** Starts a challenge and sends its code to `to` through the outbox. */
 export function openChallenge(
   ctx: DevContext,
@@ -13,6 +31,8 @@ export function openChallenge(
   details: Omit<Challenge, 'id' | 'purpose' | 'codeDigest' | 'expiresAt' | 'attempts'>,
 ): Challenge {
   const { state } = ctx;
+  countCodeSend(ctx, to);
+  for (const [id, stale] of state.challenges) if (stale.expiresAt <= state.clock.now()) state.challenges.delete(id);
   const code = sixDigitCode();
   const challenge: Challenge = {
     id: state.nextId('ch'),

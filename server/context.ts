@@ -1,6 +1,6 @@
 import { Clock } from './clock';
 import { FaultBook } from './faults';
-import { ServerState, type FeedEvent, type OutboxEntry } from './state';
+import { limits, ServerState, type FeedEvent, type OutboxEntry } from './state';
 
 export type EventListener = (userId: string, event: FeedEvent) => void;
 
@@ -52,6 +52,8 @@ export class DevContext {
       const event: FeedEvent = { ...fields, id: state.eventCounter, type, created_at: this.clock.iso() };
       const feed = state.feeds.get(userId) ?? [];
       feed.push(event);
+      // A client that has been away for this long reloads its lists anyway.
+      if (feed.length > limits.feedEventsPerUser) feed.splice(0, feed.length - limits.feedEventsPerUser);
       state.feeds.set(userId, feed);
       for (const listener of this.eventListeners) listener(userId, event);
     }
@@ -63,7 +65,9 @@ export class DevContext {
 
   /** Codes go to the outbox; in dev mode a person reads them in the terminal. */
   deliverCode(entry: OutboxEntry): void {
-    this.state.outbox.push(entry);
+    const outbox = this.state.outbox;
+    outbox.push(entry);
+    if (outbox.length > limits.outboxEntries) outbox.splice(0, outbox.length - limits.outboxEntries);
     if (this.mode === 'dev') console.log(`[outbox] ${entry.purpose} code for ${entry.to}: ${entry.code}`);
   }
 }

@@ -4,10 +4,18 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DevContext } from './context';
 import type { Router } from './router';
 import { digest, randomToken } from './secrets';
+import { limits } from './state';
 
 /** Close code for a socket that never presented a good ticket. */
 const CLOSE_UNAUTHORIZED = 4401;
+/** Close code for a socket pushed out by a newer one of the same user. */
+const CLOSE_POLICY = 1008;
 const AUTH_WAIT_MS = 10_000;
+const MAX_SOCKETS_PER_USER = 16;
+/** Sockets still waiting for their auth message; more are turned away at the upgrade. */
+const MAX_PENDING_SOCKETS = 256;
+/** A socket whose reader has fallen this far behind is cut rather than buffered for. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 interface LiveSocket {
   socket: WebSocket;
@@ -32,7 +40,7 @@ export class RealtimeHub {
       for (const entry of [...this.live]) {
         if (entry.userId !== userId || entry.socket.readyState !== entry.socket.OPEN) continue;
         if (this.sessionEnded(entry)) this.cut(entry);
-        else entry.socket.send(text);
+        else this.push(entry, text);
       }
     });
     ctx.onApiDown(() => this.terminate(() => true));
@@ -44,7 +52,8 @@ export class RealtimeHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (this.ctx.apiDown) {
+    const pending = [...this.live].filter((entry) => entry.userId === null).length;
+    if (this.ctx.apiDown || pending >= MAX_PENDING_SOCKETS) {
       socket.destroy();
       return;
     }
@@ -55,6 +64,7 @@ export class RealtimeHub {
     router.signedIn('POST', '/ws/ticket', (_req, caller) => {
       const ticket = randomToken(24);
       const ttl = this.ctx.state.settings.ticket_ttl_s;
+      this.dropStaleTickets(caller.session.id);
       this.ctx.state.socketTickets.set(digest(ticket), { sessionId: caller.session.id, expiresAt: this.ctx.clock.now() + ttl * 1000 });
       return { ticket, expires_in: ttl };
     });
@@ -107,8 +117,28 @@ export class RealtimeHub {
       this.authenticate(entry, typeof ticket === 'string' ? ticket : '');
     } else if (type === 'ping' && entry.userId !== null && !this.silentUsers.has(entry.userId)) {
       if (this.sessionEnded(entry)) this.cut(entry);
-      else entry.socket.send(JSON.stringify({ type: 'pong' }));
+      else this.push(entry, JSON.stringify({ type: 'pong' }));
     }
+  }
+
+  private push(entry: LiveSocket, text: string): void {
+    if (entry.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      entry.socket.terminate();
+      this.forget(entry);
+      return;
+    }
+    entry.socket.send(text);
+  }
+
+  /** Expired tickets go, and a session keeps only its newest few unused ones. */
+  private dropStaleTickets(sessionId: string): void {
+    const { state, clock } = this.ctx;
+    const own: string[] = [];
+    for (const [key, ticket] of state.socketTickets) {
+      if (ticket.expiresAt <= clock.now()) state.socketTickets.delete(key);
+      else if (ticket.sessionId === sessionId) own.push(key);
+    }
+    for (const key of own.slice(0, Math.max(0, own.length + 1 - limits.ticketsPerSession))) state.socketTickets.delete(key);
   }
 
   private authenticate(entry: LiveSocket, ticket: string): void {
@@ -128,6 +158,11 @@ export class RealtimeHub {
     entry.authTimer = null;
     entry.userId = session.accountId;
     entry.sessionId = session.id;
+    const sameUser = [...this.live].filter((other) => other.userId === session.accountId);
+    for (const oldest of sameUser.slice(0, Math.max(0, sameUser.length - MAX_SOCKETS_PER_USER))) {
+      oldest.socket.close(CLOSE_POLICY, 'too many sockets');
+      this.forget(oldest);
+    }
     entry.socket.send(JSON.stringify({ type: 'hello', auth: 'ticket', user_id: session.accountId }));
   }
 

@@ -1,7 +1,7 @@
 import { ApiError } from './errors';
 import { digest, digestMatches, randomToken } from './secrets';
 import type { Caller } from './router';
-import type { Account, Device, ServerState, Session } from './state';
+import { limits, type Account, type Device, type ServerState, type Session } from './state';
 
 export interface TokenAnswer {
   [key: string]: unknown;
@@ -49,11 +49,16 @@ function issueTokens(state: ServerState, session: Session, account: Account): To
   const access = randomToken();
   const refresh = randomToken();
   const ttl = state.settings.access_token_ttl_s;
-  state.accessGrants.set(digest(access), { sessionId: session.id, expiresAt: now + ttl * 1000 });
+  const accessDigest = digest(access);
+  state.accessGrants.set(accessDigest, { sessionId: session.id, expiresAt: now + ttl * 1000 });
+  session.accessDigests.push(accessDigest);
+  // A client that refreshes in a loop keeps only its newest few access tokens alive.
+  for (const retired of session.accessDigests.splice(0, session.accessDigests.length - limits.accessTokensPerSession)) {
+    state.accessGrants.delete(retired);
+  }
   state.refreshGrants.set(digest(refresh), {
     sessionId: session.id,
     expiresAt: now + state.settings.refresh_token_ttl_s * 1000,
-    used: false,
   });
   return {
     access_token: access,
@@ -67,7 +72,7 @@ function issueTokens(state: ServerState, session: Session, account: Account): To
 /** A new session on a verified device: fresh tokens, a fresh re-login secret and a sign-in notice. */
 export function signIn(state: ServerState, account: Account, device: Device): SignInAnswer {
   const now = state.clock.now();
-  const session: Session = { id: state.nextId('s'), accountId: account.id, deviceId: device.id, ended: false };
+  const session: Session = { id: state.nextId('s'), accountId: account.id, deviceId: device.id, ended: false, accessDigests: [] };
   state.sessions.set(session.id, session);
   const secret = randomToken();
   device.reloginDigest = digest(secret);
@@ -80,14 +85,18 @@ export function signIn(state: ServerState, account: Account, device: Device): Si
     displayName: device.displayName,
     loggedInAt: now,
   });
+  const own = state.notices.filter((notice) => notice.accountId === account.id);
+  if (own.length > limits.noticesPerAccount) state.notices.splice(state.notices.indexOf(own[0]), 1);
   return { ...issueTokens(state, session, account), device: { id: device.id }, device_relogin_secret: secret };
 }
 
 /** Rotates the pair: the presented refresh token is spent whatever happens next. */
 export function refreshTokens(state: ServerState, refreshToken: string): TokenAnswer {
-  const grant = state.refreshGrants.get(digest(refreshToken));
-  if (!grant || grant.used || grant.expiresAt <= state.clock.now()) throw invalidToken();
-  grant.used = true;
+  const key = digest(refreshToken);
+  const grant = state.refreshGrants.get(key);
+  // Spent or not, a presented refresh token is gone afterwards; a repeat is unknown.
+  state.refreshGrants.delete(key);
+  if (!grant || grant.expiresAt <= state.clock.now()) throw invalidToken();
   const session = state.sessions.get(grant.sessionId);
   const account = session && state.accounts.get(session.accountId);
   const device = session && state.devices.get(session.deviceId);

@@ -75,7 +75,7 @@ function emptyConversation(state: ServerState, kind: Conversation['kind'], title
     messages: [],
     lastSeq: 0,
     requestIds: new Map(),
-    inviteCode: null,
+    invite: null,
   };
 }
 

@@ -9,6 +9,8 @@ export interface Settings {
   lockout_s: number;
   ticket_ttl_s: number;
   retract_window_s: number;
+  /** Codes one address may be sent within `code_ttl_s`. */
+  code_sends_per_window: number;
 }
 
 export const defaultSettings = (): Settings => ({
@@ -20,7 +22,22 @@ export const defaultSettings = (): Settings => ({
   lockout_s: 300,
   ticket_ttl_s: 60,
   retract_window_s: 120,
+  code_sends_per_window: 10,
 });
+
+// Caps that keep one busy or hostile client from growing the server's memory without end.
+export const limits = {
+  /** Access tokens a session keeps honouring; a newer one retires the oldest. */
+  accessTokensPerSession: 4,
+  /** Unused socket tickets per session. */
+  ticketsPerSession: 8,
+  feedEventsPerUser: 10_000,
+  outboxEntries: 500,
+  noticesPerAccount: 50,
+  pushSubscriptionsPerAccount: 20,
+  /** Remembered failing sign-in IDs before unlocked ones are forgotten. */
+  trackedLoginIds: 10_000,
+};
 
 export interface VersionPolicy {
   min_version: string;
@@ -62,6 +79,8 @@ export interface Session {
   accountId: string;
   deviceId: string;
   ended: boolean;
+  /** Digests of the access tokens still honoured for this session, oldest first. */
+  accessDigests: string[];
 }
 
 export interface AccessGrant {
@@ -72,7 +91,6 @@ export interface AccessGrant {
 export interface RefreshGrant {
   sessionId: string;
   expiresAt: number;
-  used: boolean;
 }
 
 export interface SecurityNotice {
@@ -179,7 +197,7 @@ export interface Conversation {
   lastSeq: number;
   /** client_request_id → message id, for idempotent sends. */
   requestIds: Map<string, string>;
-  inviteCode: string | null;
+  invite: { code: string; expiresAt: number } | null;
 }
 
 export interface SocketTicket {
@@ -191,6 +209,7 @@ export interface PushSubscription {
   id: string;
   accountId: string;
   deviceId: string | null;
+  token: string;
   active: boolean;
 }
 
@@ -216,6 +235,8 @@ export class ServerState {
   readonly challenges = new Map<string, Challenge>();
   /** Failed password attempts by lower-cased public ID. */
   readonly loginAttempts = new Map<string, Attempts>();
+  /** When codes were sent, by destination, for the per-address send limit. */
+  readonly codeSends = new Map<string, number[]>();
 
   /** Friend ids by user id; symmetric. */
   readonly friends = new Map<string, Set<string>>();

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -28,9 +28,12 @@ const contentTypes: Record<string, string> = {
   '.webm': 'video/webm',
 };
 
-async function fileSize(path: string): Promise<number | null> {
+/** The size of a regular file whose real location (links followed) is still under `root`. */
+async function fileSizeInside(root: string, path: string): Promise<number | null> {
   try {
-    const info = await stat(path);
+    const [realRoot, realPath] = await Promise.all([realpath(root), realpath(path)]);
+    if (!realPath.startsWith(realRoot + sep)) return null;
+    const info = await stat(realPath);
     return info.isFile() ? info.size : null;
   } catch {
     return null;
@@ -65,10 +68,10 @@ export async function serveStatic(distDir: string, req: IncomingMessage, res: Se
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }
-  let size = await fileSize(target);
+  let size = await fileSizeInside(root, target);
   if (size === null && extname(target) === '') {
     target = resolve(root, 'index.html');
-    size = await fileSize(target);
+    size = await fileSizeInside(root, target);
   }
   if (size === null) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');

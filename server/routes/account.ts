@@ -1,12 +1,12 @@
 import { addAccountWithHash, contactTaken, findAccountByContact } from '../accounts';
-import { openChallenge, redeemChallenge } from '../challenges';
+import { countCodeSend, openChallenge, redeemChallenge } from '../challenges';
 import type { DevContext } from '../context';
 import { ApiError, invalidRequest, notFound, rateLimited } from '../errors';
 import type { Fields } from '../fields';
 import { Reply, type Router } from '../router';
 import { hashPassword, verifyPassword } from '../secrets';
 import { newDevice, revokeDevice, signIn, trustedDevice } from '../sessions';
-import type { Account } from '../state';
+import { limits, type Account } from '../state';
 import { checkEmail, checkPassword, checkPhone, checkPublicId } from '../validation';
 
 // Unknown IDs still pay for one hash check, so timing does not tell which IDs exist.
@@ -48,6 +48,11 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
 
   function countFailure(publicId: string): void {
     const key = publicId.toLowerCase();
+    // No account has a longer ID, and the map must not grow with whatever is typed.
+    if (key.length > 32) return;
+    if (ctx.state.loginAttempts.size >= limits.trackedLoginIds) {
+      for (const [id, tracked] of ctx.state.loginAttempts) if (tracked.lockedUntil <= now()) ctx.state.loginAttempts.delete(id);
+    }
     const attempts = ctx.state.loginAttempts.get(key) ?? { failures: 0, lockedUntil: 0 };
     attempts.failures += 1;
     if (attempts.failures >= ctx.state.settings.login_max_failures) attempts.lockedUntil = now() + ctx.state.settings.lockout_s * 1000;
@@ -116,9 +121,14 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
   router.public('POST', '/auth/password/forgot', (req) => {
     const { email, phone } = contactOf(req.body);
     const account = findAccountByContact(ctx.state, email, phone);
-    // An unknown address gets a challenge id too, so the answer does not tell who has an account.
-    if (!account) return { challenge_id: ctx.state.nextId('ch') };
-    const challenge = openChallenge(ctx, 'reset', email ?? phone ?? account.publicId, { accountId: account.id });
+    const destination = email ?? phone ?? '';
+    // An unknown address gets a challenge id too (and counts towards the send limit), so the
+    // answer does not tell who has an account.
+    if (!account) {
+      countCodeSend(ctx, destination);
+      return { challenge_id: ctx.state.nextId('ch') };
+    }
+    const challenge = openChallenge(ctx, 'reset', destination, { accountId: account.id });
     return { challenge_id: challenge.id };
   });
 

@@ -5,6 +5,9 @@ import { randomToken } from '../secrets';
 import { accountOrThrow, areFriends, conversationForMember, createGroup, newMembership, requireRole } from '../social';
 import type { Conversation } from '../state';
 
+/** Invitation codes are good for 72 hours; the client states that as fixed text. */
+const INVITE_LIFETIME_MS = 72 * 3600_000;
+
 export function registerGroupRoutes(router: Router, ctx: DevContext): void {
   const groupJson = (conversation: Conversation) => {
     const now = ctx.clock.now();
@@ -49,7 +52,10 @@ export function registerGroupRoutes(router: Router, ctx: DevContext): void {
 
   router.signedIn('POST', '/groups/join', (req, caller) => {
     const code = req.body.text('code').trim();
-    const conversation = [...ctx.state.conversations.values()].find((c) => c.kind === 'group' && code && c.inviteCode === code);
+    const now = ctx.clock.now();
+    const conversation = [...ctx.state.conversations.values()].find(
+      (c) => c.kind === 'group' && code && c.invite?.code === code && c.invite.expiresAt > now,
+    );
     if (!conversation) throw notFound('No group with this invitation code.');
     if (!conversation.members.has(caller.account.id)) {
       conversation.members.set(caller.account.id, newMembership(caller.account.id, 'member', ctx.clock.now()));
@@ -59,9 +65,13 @@ export function registerGroupRoutes(router: Router, ctx: DevContext): void {
   });
 
   router.signedIn('POST', '/groups/:id/invite-link', (req, caller) => {
-    const { conversation } = managedGroup(req.params.id, caller.account.id);
-    conversation.inviteCode ??= randomToken(6);
-    return { code: conversation.inviteCode };
+    const { conversation, membership } = managedGroup(req.params.id, caller.account.id);
+    requireRole(membership, ['owner', 'admin']);
+    const now = ctx.clock.now();
+    if (!conversation.invite || conversation.invite.expiresAt <= now) {
+      conversation.invite = { code: randomToken(6), expiresAt: now + INVITE_LIFETIME_MS };
+    }
+    return { code: conversation.invite.code };
   });
 
   router.signedIn('POST', '/groups/:id/kick', (req, caller) => {

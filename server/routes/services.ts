@@ -1,6 +1,7 @@
 import type { DevContext } from '../context';
 import { notFound } from '../errors';
 import type { Router } from '../router';
+import { limits } from '../state';
 
 const QUOTA_BYTES = 1024 * 1024 * 1024;
 
@@ -13,8 +14,19 @@ export function registerServiceRoutes(router: Router, ctx: DevContext): void {
   router.signedIn('GET', '/push/config', () => ({ fcm_live: false }));
 
   router.signedIn('POST', '/push/subscriptions', (req, caller) => {
+    const token = req.body.optionalText('token') ?? '';
+    const subscriptions = ctx.state.pushSubscriptions;
+    // Registering the same token again (every start does) keeps the one subscription.
+    const own = [...subscriptions.values()].filter((s) => s.accountId === caller.account.id);
+    const existing = token ? own.find((s) => s.token === token) : undefined;
+    if (existing) {
+      existing.active = true;
+      existing.deviceId = req.body.optionalText('device_id') ?? existing.deviceId;
+      return { id: existing.id };
+    }
+    for (const retired of own.slice(0, Math.max(0, own.length + 1 - limits.pushSubscriptionsPerAccount))) subscriptions.delete(retired.id);
     const id = ctx.state.nextId('ps');
-    ctx.state.pushSubscriptions.set(id, { id, accountId: caller.account.id, deviceId: req.body.optionalText('device_id') ?? null, active: true });
+    subscriptions.set(id, { id, accountId: caller.account.id, deviceId: req.body.optionalText('device_id') ?? null, token, active: true });
     return { id };
   });
 
