@@ -98,6 +98,22 @@ describe('codes', () => {
     const result = await server.call('POST', '/auth/password/reset', { body: { challenge_id, code, new_password: 'new-password-1' } });
     expect([result.status, errorCode(result)]).toEqual([429, 'rate_limited']);
   });
+
+  it.each([
+    ['a known address', 'known@example.com'],
+    ['an unknown address', 'unknown@example.com'],
+  ])('limit how many codes %s is sent within one code lifetime, alike for both', async (_name, email) => {
+    await server.account('known_user', { email: 'known@example.com' });
+    await server.test('/settings', { code_sends_per_window: 3 });
+    const forgot = () => server.call('POST', '/auth/password/forgot', { body: { email } });
+    for (let i = 0; i < 3; i += 1) expect((await forgot()).status).toBe(200);
+    const refused = await forgot();
+    expect([refused.status, errorCode(refused)]).toEqual([429, 'rate_limited']);
+    // Another address is not held back by this one.
+    expect((await server.call('POST', '/auth/password/forgot', { body: { email: 'other@example.com' } })).status).toBe(200);
+    await server.test('/clock', { advance_ms: 601_000 });
+    expect((await forgot()).status).toBe(200);
+  });
 });
 
 describe('sign-in and device trust', () => {

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,8 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(distDir, '..', 'secret.txt'), 'outside');
+  symlinkSync(join(distDir, '..', 'secret.txt'), join(distDir, 'assets', 'linked.txt'));
+  symlinkSync(join(distDir, '..'), join(distDir, 'outside'));
   server = await TestServer.start(distDir);
 });
 afterAll(() => server.close());
@@ -86,6 +89,19 @@ describe('refresh and logout', () => {
     expect(second.status).toBe(200);
   });
 
+  it('keeps only the newest few access tokens of a session that refreshes over and over', async () => {
+    const session = await server.signedIn('bob_3');
+    const accessTokens = [session.access_token];
+    let refreshToken = session.refresh_token;
+    for (let i = 0; i < 6; i += 1) {
+      const next = await server.ok<{ access_token: string; refresh_token: string }>('POST', '/auth/token/refresh', { body: { refresh_token: refreshToken } });
+      accessTokens.push(next.access_token);
+      refreshToken = next.refresh_token;
+    }
+    const statuses = await Promise.all(accessTokens.map(async (token) => (await server.call('GET', '/auth/me', { token })).status));
+    expect(statuses).toEqual([401, 401, 401, 200, 200, 200, 200]);
+  });
+
   it('ends the session on logout: its access and refresh tokens stop working', async () => {
     const session = await server.signedIn('bob_2');
     await server.ok('POST', '/auth/logout', { token: session.access_token });
@@ -156,7 +172,16 @@ describe('static client', () => {
   });
 
   it('never serves a file outside the client directory', async () => {
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/assets/..%5c..%5csecret.txt',
+      '/..\\secret.txt',
+      '/index.html%00.js',
+      '/assets/linked.txt',
+      '/outside/secret.txt',
+    ]) {
       const status = await new Promise<number>((resolve, reject) => {
         // A raw request, because fetch would normalise the dots away.
         request(`${server.url}${path}`, (res) => {
@@ -168,6 +193,46 @@ describe('static client', () => {
       });
       expect(status, path).not.toBe(200);
     }
+  });
+});
+
+/** Writes raw bytes to the port and collects what comes back until the server closes or goes quiet. */
+function rawExchange(bytes: string, closeAfterWrite = false): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = connect(server.server.port, '127.0.0.1', () => {
+      socket.write(bytes);
+      if (closeAfterWrite) socket.destroy();
+    });
+    const done = () => resolve(answer);
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+      if (answer.includes('\r\n\r\n')) socket.destroy();
+    });
+    socket.on('close', done);
+    socket.on('error', done);
+  });
+}
+
+describe('hostile connections', () => {
+  const upgradeHeaders = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  it.each([
+    ['an upgrade to a target that is no URL', `GET http://[ HTTP/1.1\r\nHost: x\r\n${upgradeHeaders}\r\n`, false],
+    ['an upgrade to another path', `GET /api/other HTTP/1.1\r\nHost: x\r\n${upgradeHeaders}\r\n`, false],
+    ['a socket upgrade closed before the handshake is answered', `GET /api/ws HTTP/1.1\r\nHost: x\r\n${upgradeHeaders}\r\n`, true],
+    ['an upgrade without a key', 'GET /api/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n', false],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', false],
+  ])('%s leaves the server answering', async (_name, bytes, closeAfterWrite) => {
+    const answer = await rawExchange(bytes, closeAfterWrite);
+    expect(answer).not.toContain('101 Switching Protocols');
+    expect((await server.call('GET', '/app/version')).status).toBe(200);
+  });
+
+  it('answers a malformed percent-encoding in an API path with an error body', async () => {
+    const answer = await rawExchange('GET /api/devices/%E0%A4%A/revoke HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect(answer).toContain('application/json');
   });
 });
 

@@ -157,4 +157,35 @@ describe('contacts', () => {
     const outsider = await server.signedIn('outsider');
     expect((await server.call('GET', `/groups/${group}`, { token: outsider.access_token })).status).toBe(403);
   });
+
+  it('lets only managers create an invitation code, which admits others for 72 hours', async () => {
+    const { alice, bob, group } = await scene();
+    const fromMember = await server.call('POST', `/groups/${group}/invite-link`, { token: bob.access_token, body: {} });
+    expect([fromMember.status, errorCode(fromMember)]).toEqual([403, 'forbidden']);
+    const { code } = await server.ok<{ code: string }>('POST', `/groups/${group}/invite-link`, { token: alice.access_token, body: {} });
+
+    const dave = await server.signedIn('dave');
+    expect(await server.ok('POST', '/groups/join', { token: dave.access_token, body: { code } })).toMatchObject({ conversation_id: group });
+    await server.test('/clock', { advance_ms: 72 * 3600_000 + 1000 });
+    const erin = await server.signedIn('erin');
+    const late = await server.call('POST', '/groups/join', { token: erin.access_token, body: { code } });
+    expect([late.status, errorCode(late)]).toEqual([404, 'not_found']);
+    const owner = await server.test<Session>('/session', { public_id: 'alice' });
+    const renewed = await server.ok<{ code: string }>('POST', `/groups/${group}/invite-link`, { token: owner.access_token, body: {} });
+    expect(renewed.code).not.toBe(code);
+  });
+});
+
+describe('push subscriptions', () => {
+  it('keeps one subscription per registered token and unregisters only its owner\'s', async () => {
+    const { alice, bob } = await scene();
+    const register = (session: Session, token: string) =>
+      server.ok<{ id: string }>('POST', '/push/subscriptions', { token: session.access_token, body: { platform: 'fcm', token, device_id: session.device.id } });
+    const first = await register(alice, 'registration-token-0001');
+    expect((await register(alice, 'registration-token-0001')).id).toBe(first.id);
+    expect((await register(alice, 'registration-token-0002')).id).not.toBe(first.id);
+    const foreign = await server.call('POST', `/push/subscriptions/${first.id}/unregister`, { token: bob.access_token });
+    expect(foreign.status).toBe(404);
+    expect((await server.call('POST', `/push/subscriptions/${first.id}/unregister`, { token: alice.access_token })).status).toBe(200);
+  });
 });

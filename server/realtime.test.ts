@@ -148,6 +148,47 @@ describe('realtime socket', () => {
     await expect(socket.next()).rejects.toThrow('closed');
   });
 
+  it('shrugs off frames it cannot use and still greets a good auth afterwards', async () => {
+    const alice = await server.signedIn('alice');
+    const client = await Client.connect();
+    client.socket.send(Buffer.from([0, 1, 2]), { binary: true });
+    for (const text of ['not json', '[1,2]', 'null', '42', '{"type":"ping"}', '{"type":7}']) client.socket.send(text);
+    for (let i = 0; i < 500; i += 1) client.send({ type: 'nonsense', i });
+    // An auth with a ticket that is not text is a bad ticket, like any other.
+    const bad = await Client.connect();
+    bad.send({ type: 'auth', ticket: ['x'] });
+    expect(await bad.next()).toMatchObject({ type: 'hello', auth: 'invalid' });
+
+    const huge = await Client.connect();
+    huge.socket.send('x'.repeat(70 * 1024));
+    expect(await huge.closed).toBe(1009);
+
+    client.send({ type: 'auth', ticket: await ticketFor(alice) });
+    expect(await client.next()).toMatchObject({ type: 'hello', auth: 'ticket' });
+  });
+
+  it('keeps a user to a bounded number of sockets, pushing out the oldest', async () => {
+    const alice = await server.signedIn('alice');
+    const sockets: Client[] = [];
+    for (let i = 0; i < 17; i += 1) sockets.push(await authed(alice));
+    expect(await sockets[0].closed).toBe(1008);
+    expect(await count('alice')).toBe(16);
+    sockets[16].send({ type: 'ping' });
+    expect(await sockets[16].next()).toEqual({ type: 'pong' });
+  });
+
+  it('honours only the newest few unused tickets of a session', async () => {
+    const alice = await server.signedIn('alice');
+    const tickets: string[] = [];
+    for (let i = 0; i < 9; i += 1) tickets.push(await ticketFor(alice));
+    const oldest = await Client.connect();
+    oldest.send({ type: 'auth', ticket: tickets[0] });
+    expect(await oldest.next()).toMatchObject({ auth: 'invalid' });
+    const newest = await Client.connect();
+    newest.send({ type: 'auth', ticket: tickets[8] });
+    expect(await newest.next()).toMatchObject({ auth: 'ticket' });
+  });
+
   it('cuts every socket and refuses new ones while the API is down', async () => {
     const alice = await server.signedIn('alice');
     const socket = await authed(alice);
