@@ -27,9 +27,11 @@ policy.update_url = process.env.TAVIO_UPDATE_URL || policy.update_url;
 
 const where = process.env.HOST && process.env.HOST !== '127.0.0.1' ? `http://${process.env.HOST}:${server.port}` : server.url.replace('127.0.0.1', 'localhost');
 console.log(`Tavio development server: ${where}  (API at ${where}/api)`);
+// Only the documented default is printed; a password chosen through the setting stays off the terminal.
+const shownPassword = process.env.TAVIO_DEMO_PASSWORD ? '(TAVIO_DEMO_PASSWORD)' : demoPassword();
 console.log('Demo accounts (password from TAVIO_DEMO_PASSWORD, see server/README.md):');
 for (const account of demoAccounts) {
-  console.log(`  ${account.publicId.padEnd(12)} ${demoPassword()}  ${account.displayName}${account.adminRole ? `  admin_role=${account.adminRole}` : ''}`);
+  console.log(`  ${account.publicId.padEnd(12)} ${shownPassword}  ${account.displayName}${account.adminRole ? `  admin_role=${account.adminRole}` : ''}`);
 }
 console.log('Device, registration and reset codes are printed here as [outbox] lines.');
 
