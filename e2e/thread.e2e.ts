@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tavioColors } from '../src/appearance/tavioTheme';
 import { launchBrowser, testApi } from './support/browser';
 import {
   BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, menuEntries, openChat, phoneWindow, rightClickChoose, say,
@@ -41,11 +40,6 @@ async function topOf(page: Page, messageId: string): Promise<number> {
     const el = scroller.querySelector(`[data-message-id="${id}"]`)!;
     return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   }, messageId);
-}
-
-function cssRgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${value >> 16}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
 }
 
 async function reopen(page: Page, conversationId: string, via: string): Promise<void> {
@@ -227,13 +221,17 @@ describe('the thread page', () => {
       })
       .toBe(true);
 
-    // The highlight stands on the tertiary container with its own text colour, time included.
-    const colours = tavioColors('light');
-    const look = await found.evaluate((el) => {
-      const time = [...el.querySelectorAll('span')].find((node) => /^\d\d:\d\d$/.test(node.textContent ?? ''))!;
-      return [getComputedStyle(el).backgroundColor, getComputedStyle(time).color];
-    });
-    expect(look).toEqual([cssRgb(colours.tertiaryContainer), cssRgb(colours.onTertiaryContainer)]);
+    // The highlight stands out from the other bubbles, and its time takes the bubble's text colour
+    // rather than the muted grey, which is unreadable on the darker fill.
+    const look = (article: Locator) =>
+      article.evaluate((el) => {
+        const time = [...el.querySelectorAll('span')].find((node) => /^\d\d:\d\d$/.test(node.textContent ?? ''))!;
+        return { fill: getComputedStyle(el).backgroundColor, text: getComputedStyle(el).color, time: getComputedStyle(time).color };
+      });
+    const [highlighted, plain] = [await look(found), await look(bubble(lan, '消息 4'))];
+    expect(highlighted.fill).not.toBe(plain.fill);
+    expect(highlighted.time).toBe(highlighted.text);
+    expect(plain.time).not.toBe(plain.text);
   });
 
   it('grows every text of the page with the text scale', async () => {
@@ -256,7 +254,7 @@ describe('the thread page', () => {
     const after = await sizes();
     await scale.evaluate((tag) => (tag as Element).remove());
     await composerField(lan).fill('');
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['博文', '暗号：青柠', '<输入消息>', '2026年3月10日']));
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(['在线', '暗号：青柠', '<输入消息>', '2026年3月10日']));
     const ratios = Object.entries(before).map(([text, px]) => [text, Math.round((after[text] / px) * 100) / 100]);
     expect(ratios.filter(([, ratio]) => ratio !== 1.4)).toEqual([]);
   });
