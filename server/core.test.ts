@@ -125,6 +125,15 @@ describe('version policy', () => {
   });
 });
 
+describe('version message', () => {
+  it('is sent only when the policy has one, so the client can fall back to its own text', async () => {
+    await server.test('/policy', { min_version: '1.0.8' });
+    expect(await server.ok('GET', '/app/version?platform=android&version=1.0.7')).not.toHaveProperty('message');
+    await server.test('/policy', { message: '请更新' });
+    expect(await server.ok('GET', '/app/version?platform=android&version=1.0.7')).toMatchObject({ update_required: true, message: '请更新' });
+  });
+});
+
 describe('fault hooks', () => {
   it('fails the next N calls of a path, then answers normally again', async () => {
     await server.test('/faults', { path: '/app/version', count: 2, status: 503, code: 'maintenance', message: 'Down for a bit' });

@@ -22,7 +22,8 @@ export function registerSessionRoutes(router: Router, ctx: DevContext): void {
     const updateRequired = policy.update_required ?? compareVersions(version, policy.min_version) < 0;
     return {
       update_required: updateRequired,
-      message: policy.message,
+      // Without a message of its own the client shows its standard update text; an empty one would blank it.
+      ...(policy.message ? { message: policy.message } : {}),
       update_url: policy.update_url,
       latest_version: policy.latest_version,
       min_version: policy.min_version,
