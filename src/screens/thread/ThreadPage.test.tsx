@@ -210,3 +210,59 @@ describe('transcript', () => {
     expect(screen.queryByText('服务器开小差了')).toBeNull();
   });
 });
+
+describe('header and strips', () => {
+  const lostLine = '网络连接中断，消息将在恢复后同步。';
+
+  it.each([
+    ['connected', { socketConnected: true, showConnectionBanner: true, socketReconnecting: false }, '在线', false],
+    ['dropped, banner not yet due', { socketConnected: false, showConnectionBanner: false, socketReconnecting: true }, '在线', false],
+    ['reconnecting', { socketConnected: false, showConnectionBanner: true, socketReconnecting: true }, '正在重新连接…', true],
+    ['offline', { socketConnected: false, showConnectionBanner: true, socketReconnecting: false }, '离线', true],
+  ])('reads the connection when %s', async (_name, state, subtitle, strip) => {
+    await openThread();
+    act(() => {
+      Object.assign(writable(social), state);
+      social._emit();
+    });
+    const header = screen.getByRole('banner');
+    expect(within(header).getByText(subtitle)).toBeTruthy();
+    expect(screen.queryByText(lostLine) !== null).toBe(strip);
+  });
+
+  it.each([
+    ['an upload under way', { mediaStatus: '正在上传', mediaProgress: 42, voiceSending: false }, '正在上传 (42%)', 'determinate'],
+    ['an upload not yet started', { mediaStatus: '正在上传', mediaProgress: 0, voiceSending: false }, '正在上传 (0%)', 'indeterminate'],
+    ['a finished upload', { mediaStatus: '正在上传', mediaProgress: 100, voiceSending: false }, null, null],
+    ['a voice message being sent', { mediaStatus: '正在上传', mediaProgress: 42, voiceSending: true }, null, null],
+  ])('shows the media strip for %s', async (_name, state, line, bar) => {
+    await openThread();
+    act(() => {
+      Object.assign(writable(social), state);
+      social._emit();
+    });
+    expect(screen.queryByText(/%\)$/)?.textContent ?? null).toBe(line);
+    const progress = screen.queryByRole('progressbar', { name: '正在上传' });
+    expect(progress?.classList.contains(`MuiLinearProgress-${bar}`) ?? null).toBe(bar === null ? null : true);
+  });
+
+  it('offers the group button only for a group, and the details button only when the hub gives it', async () => {
+    server.on('GET /groups/c1', () => {
+      throw apiError(404, 'not_found', '群聊不存在');
+    });
+    await openThread();
+    expect(screen.queryByRole('button', { name: '群资料' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '查看资料' })).toBeNull();
+    act(() => {
+      writable(social).activeGroup = { id: 'c1', title: '周末爬山小分队', members: [] };
+      social._emit();
+    });
+    expect(screen.getByRole('button', { name: '群资料' })).toBeTruthy();
+    cleanup();
+    let toggled = 0;
+    renderThemed(<ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide onToggleDetail={() => (toggled += 1)} />);
+    fireEvent.click(screen.getByRole('button', { name: '查看资料' }));
+    expect(toggled).toBe(1);
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+  });
+});
