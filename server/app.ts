@@ -178,9 +178,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     }
   }
 
-  const server = createServer((req, res) => {
+  // Slow or stalled requests must not hold a connection for the default five minutes.
+  const timeouts = { headersTimeout: 20_000, requestTimeout: 30_000, connectionsCheckingInterval: 5_000 };
+  const server = createServer(timeouts, (req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
+      // A client that went away (or timed out) mid-request needs no answer and no log line.
+      if (res.headersSent || req.socket.destroyed) {
         res.destroy();
         return;
       }
@@ -193,9 +196,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  // Slow or stalled requests must not hold a connection for the default five minutes.
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 30_000;
   server.on('upgrade', (req, socket, head) => {
     if (upgradePath(req.url) === '/api/ws') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
