@@ -115,7 +115,9 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
     }
   };
   const time = _messageTime(message.createdAt);
-  const label = `${senderName}，${time}，${spokenContent(message, mine)}${
+  const quote = message.replyToId && quoteText !== null ? quoteText : null;
+  // The label replaces the bubble's text for screen readers, so the quote goes into it too.
+  const label = `${senderName}，${time}，${quote ? `${quote}，` : ''}${spokenContent(message, mine)}${
     message.delivery === MessageDelivery.failed ? `，${message.failureText || '发送失败，长按重试'}` : ''
   }`;
   const common = {
@@ -174,7 +176,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
           outlineOffset: 2,
         })}
       >
-        {message.replyToId && quoteText !== null && (
+        {quote && (
           <Box
             sx={(theme) => ({
               display: 'flex',
@@ -186,7 +188,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
           >
             <Box sx={{ width: 3, flexShrink: 0, bgcolor: 'primary.main' }} />
             <Typography variant="bodySmall" noWrap sx={{ px: 1, py: 0.25, minWidth: 0, color: mutedText }}>
-              {quoteText}
+              {quote}
             </Typography>
           </Box>
         )}

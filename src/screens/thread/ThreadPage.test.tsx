@@ -160,8 +160,8 @@ describe('transcript', () => {
     expect(within(log).getByText('语音通话 未接来电')).toBeTruthy();
     expect(within(log).getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
       'Bob，23:59，晚安',
-      'Bob，00:01，早',
-      'Bob，00:02，嗯',
+      'Bob，00:01，回复：晚安，早',
+      'Bob，00:02，回复了一条消息，嗯',
       'Bob，00:03，消息已撤回',
       'Bob，00:04，语音通话 未接来电',
     ]);
