@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorCode, TestServer } from './testSupport';
 
 let server: TestServer;
@@ -236,6 +236,28 @@ describe('hostile connections', () => {
     const answer = await rawExchange(bytes, closeAfterWrite);
     expect(answer).not.toContain('101 Switching Protocols');
     expect((await server.call('GET', '/app/version')).status).toBe(200);
+  });
+
+  it('drops a request whose client leaves mid-body without logging a failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // "100 Continue" tells that the server is reading the body; then the client walks away.
+      await new Promise<void>((resolve) => {
+        const socket = connect(server.server.port, '127.0.0.1', () =>
+          socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n'),
+        );
+        socket.once('data', () => {
+          socket.write('{"public_id');
+          socket.destroy();
+        });
+        socket.on('close', () => resolve());
+      });
+      expect((await server.call('GET', '/app/version')).status).toBe(200);
+      expect((await server.call('GET', '/app/version')).status).toBe(200);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('answers a malformed percent-encoding in an API path with an error body', async () => {
