@@ -102,6 +102,16 @@ describe('refresh and logout', () => {
     expect(statuses).toEqual([401, 401, 401, 200, 200, 200, 200]);
   });
 
+  it('signs a session out with an access token that has expired meanwhile', async () => {
+    const session = await server.signedIn('bob_4');
+    await server.test('/clock', { advance_ms: 901_000 });
+    expect((await server.call('POST', '/auth/logout', { token: session.access_token })).status).toBe(200);
+    const refresh = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
+    expect([refresh.status, errorCode(refresh)]).toEqual([401, 'token_revoked']);
+    const unknown = await server.call('POST', '/auth/logout', { token: 'made-up' });
+    expect([unknown.status, errorCode(unknown)]).toEqual([401, 'invalid_token']);
+  });
+
   it('ends the session on logout: its access and refresh tokens stop working', async () => {
     const session = await server.signedIn('bob_2');
     await server.ok('POST', '/auth/logout', { token: session.access_token });

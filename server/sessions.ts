@@ -125,7 +125,17 @@ export function authenticate(state: ServerState, authorization: string | undefin
   return { account, session, device };
 }
 
-export function endSession(session: Session): void {
+/**
+ * Signs the session of a bearer token out. An expired access token still names its session, so
+ * a client that signs out after a long pause does not leave the session (and its refresh token)
+ * alive on the server.
+ */
+export function endSessionOf(state: ServerState, authorization: string | undefined): void {
+  const token = bearerToken(authorization);
+  if (!token) throw unauthenticated();
+  const grant = state.accessGrants.get(digest(token));
+  const session = grant && state.sessions.get(grant.sessionId);
+  if (!session) throw invalidToken();
   session.ended = true;
 }
 

@@ -1,7 +1,7 @@
 import { CLIENT_VERSION_OF_RECORD, compareVersions } from '../versions';
 import type { DevContext } from '../context';
 import type { Router } from '../router';
-import { endSession, refreshTokens } from '../sessions';
+import { endSessionOf, refreshTokens } from '../sessions';
 import type { Account } from '../state';
 
 export function identityOf(account: Account, deviceId: string): Record<string, unknown> {
@@ -34,8 +34,8 @@ export function registerSessionRoutes(router: Router, ctx: DevContext): void {
 
   router.public('POST', '/auth/token/refresh', (req) => refreshTokens(ctx.state, req.body.text('refresh_token')));
 
-  router.signedIn('POST', '/auth/logout', (_req, caller) => {
-    endSession(caller.session);
+  router.public('POST', '/auth/logout', (req) => {
+    endSessionOf(ctx.state, req.headers.authorization);
     return { ok: true };
   });
 }
