@@ -176,6 +176,53 @@ describe('contacts', () => {
   });
 });
 
+describe('group management', () => {
+  async function managedScene() {
+    const { alice, bob, carol } = await scene();
+    const dave = await server.signedIn('dave');
+    const group = (await server.test<{ conversation_id: string }>('/groups', { owner: 'alice', title: 'Crew', members: ['bob', 'carol', 'dave'], admins: ['bob'] })).conversation_id;
+    return { sessions: { alice, bob, carol, dave }, group };
+  }
+  type Actor = 'alice' | 'bob' | 'carol' | 'dave';
+
+  it.each<[string, Actor, string, string, number]>([
+    ['a member mutes', 'carol', 'mute', 'dave', 403],
+    ['a member removes', 'carol', 'kick', 'dave', 403],
+    ['a member takes over', 'carol', 'transfer', 'carol', 403],
+    ['an admin hands on ownership', 'bob', 'transfer', 'carol', 403],
+    ['an admin mutes the owner', 'bob', 'mute', 'alice', 403],
+    ['an admin removes the owner', 'bob', 'kick', 'alice', 403],
+    ['an admin mutes a member', 'bob', 'mute', 'dave', 200],
+    ['an admin removes a member', 'bob', 'kick', 'dave', 200],
+    ['the owner hands on ownership', 'alice', 'transfer', 'carol', 200],
+  ])('%s: %s', async (_name, actor, action, target, status) => {
+    const { sessions, group } = await managedScene();
+    const before = await server.ok<{ members: Entry[] }>('GET', `/groups/${group}`, { token: sessions.alice.access_token });
+    const result = await server.call('POST', `/groups/${group}/${action}`, { token: sessions[actor].access_token, body: { public_id: target } });
+    expect(result.status).toBe(status);
+    const after = await server.ok<{ members: Entry[] }>('GET', `/groups/${group}`, { token: sessions.carol.access_token });
+    if (status === 403) expect(after.members).toEqual(before.members);
+  });
+
+  it('keeps a muted member from posting until the mute ends, and a removed one out', async () => {
+    const { sessions, group } = await managedScene();
+    await server.ok('POST', `/groups/${group}/mute`, { token: sessions.bob.access_token, body: { public_id: 'dave', minutes: 10 } });
+    const post = (session: Session, id: string) =>
+      server.call('POST', `/conversations/${group}/messages`, { token: session.access_token, body: { client_request_id: id, body: 'hi' } });
+    const muted = await post(sessions.dave, 'm1');
+    expect([muted.status, errorCode(muted)]).toEqual([403, 'muted']);
+    await server.test('/clock', { advance_ms: 10 * 60_000 + 1000 });
+    // The clock jump expired the old tokens too.
+    const dave = await server.test<Session>('/session', { public_id: 'dave' });
+    expect((await post(dave, 'm2')).status).toBe(200);
+
+    const owner = await server.test<Session>('/session', { public_id: 'alice' });
+    await server.ok('POST', `/groups/${group}/kick`, { token: owner.access_token, body: { public_id: 'dave' } });
+    expect((await post(dave, 'm3')).status).toBe(403);
+    expect((await server.call('GET', `/conversations/${group}/messages`, { token: dave.access_token })).status).toBe(403);
+  });
+});
+
 describe('push subscriptions', () => {
   it('keeps one subscription per registered token and unregisters only its owner\'s', async () => {
     const { alice, bob } = await scene();
