@@ -54,17 +54,22 @@ describe('reading messages', () => {
     expect(await page(alice, 'limit=30&before_seq=1')).toEqual([]);
   });
 
-  it('lets only members read, search or post', async () => {
+  it('lets only members read, search, post, change preferences, retract or hide', async () => {
+    const [posted] = (await server.test<{ messages: Array<{ id: string }> }>('/messages', { conversation_id: direct, sender: 'alice', bodies: ['hi'] })).messages;
     for (const [method, path] of [
       ['GET', `/conversations/${direct}/messages?limit=30`],
       ['GET', `/conversations/${direct}/search?q=hi`],
       ['POST', `/conversations/${direct}/read`],
       ['POST', `/conversations/${direct}/messages`],
+      ['PATCH', `/conversations/${direct}/preferences`],
+      ['POST', `/messages/${posted.id}/retract`],
+      ['POST', `/messages/${posted.id}/hide`],
     ]) {
       const result = await server.call(method, path, { token: carol.access_token, body: method === 'POST' ? { last_read_seq: 1, client_request_id: 'x', body: 'x' } : undefined });
       expect([result.status, errorCode(result)], path).toEqual([403, 'forbidden']);
     }
     expect((await server.call('GET', '/conversations/nope/messages', { token: alice.access_token })).status).toBe(404);
+    expect((await page(bob)).map((m) => [m.body, m.retracted])).toEqual([['hi', false]]);
   });
 
   it('hides a message for one member only', async () => {
@@ -186,6 +191,21 @@ describe('event feed', () => {
     expect(pages).toEqual([200, 200, 50]);
     expect((await feed(carol)).events).toEqual([]);
     expect((await server.call('GET', '/sync?after=abc', { token: alice.access_token })).status).toBe(400);
+  });
+
+  it('keeps only the newest 10,000 events of a user', async () => {
+    await server.test('/messages', { conversation_id: direct, sender: 'bob', count: 10_050 });
+    const seen: Array<Record<string, unknown>> = [];
+    for (let cursor = 0; ; ) {
+      const { events } = await feed(alice, cursor);
+      if (events.length === 0) break;
+      seen.push(...events);
+      cursor = events[events.length - 1].id;
+    }
+    expect(seen).toHaveLength(10_000);
+    // The oldest 50 are gone: the feed now begins with the 51st message.
+    const [fiftyFirst] = await page(alice, 'limit=1&before_seq=52');
+    expect(seen[0].message_id).toBe(fiftyFirst.id);
   });
 
   it('reports a profile change to the user and their friends', async () => {
