@@ -203,6 +203,18 @@ describe('the thread page', () => {
     await lan.getByRole('button', { name: '取消回复' }).click();
   });
 
+  it('reaches the transcript with one Shift+Tab stop and walks it with the arrow keys', async () => {
+    await composerField(lan).focus();
+    const focusedLabel = () => lan.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    for (let i = 0; i < 3; i++) await lan.keyboard.press('Shift+Tab');
+    // Back on the bubble the keyboard visited last.
+    expect(await focusedLabel()).toMatch(/，消息 75$/);
+    await lan.keyboard.press('ArrowUp');
+    expect(await focusedLabel()).toMatch(/，消息 74$/);
+    await lan.keyboard.press('End');
+    expect(await focusedLabel()).toBe(await bubbles(lan).last().getAttribute('aria-label'));
+  });
+
   it('finds a message far back, pages to it and highlights it in view', async () => {
     await reopen(lan, lanBo, lanCai);
     await expect.poll(() => bubbles(lan).count()).toBeLessThanOrEqual(31);

@@ -32,6 +32,8 @@ export interface MessageBubbleProps {
   /** The quote line of a reply, already worked out from the transcript. */
   quoteText: string | null;
   onActions: (message: ChatMessage, trigger: ActionsTrigger) => void;
+  /** The one bubble of the transcript that Tab stops at; the arrow keys reach the others. */
+  tabStop?: boolean;
 }
 
 /** Drawn without a bubble: a picture that is not a reply. */
@@ -102,7 +104,7 @@ function bubbleColours(theme: Theme, highlighted: boolean, mine: boolean) {
   return { bgcolor: mine ? c.primaryContainer : c.surfaceContainerHighest };
 }
 
-function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions }: MessageBubbleProps) {
+function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions, tabStop = true }: MessageBubbleProps) {
   const press = useLongPress(
     () => onActions(message, { kind: 'sheet' }),
     (position, anchor) => onActions(message, { kind: 'menu', position, anchor }),
@@ -122,7 +124,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
   }`;
   const common = {
     role: 'article',
-    tabIndex: 0,
+    tabIndex: tabStop ? 0 : -1,
     'aria-label': label,
     'data-message-id': message.id,
     'aria-current': highlighted ? ('true' as const) : undefined,

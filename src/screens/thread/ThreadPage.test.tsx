@@ -198,6 +198,20 @@ describe('transcript', () => {
     expect(announced()).toBe('Bob：新来的');
   });
 
+  it('is one tab stop that the arrow keys, Home and End move through', async () => {
+    await openThread([serverMessage(1), serverMessage(2), serverMessage(3)]);
+    const articles = () => within(screen.getByRole('log')).getAllByRole('article');
+    const tabStops = () => articles().filter((a) => a.tabIndex === 0).map((a) => a.dataset.messageId);
+    expect(tabStops()).toEqual(['m3']);
+    act(() => articles()[2].focus());
+    for (const [key, focused] of [['ArrowUp', 'm2'], ['ArrowUp', 'm1'], ['ArrowUp', 'm1'], ['End', 'm3'], ['Home', 'm1'], ['ArrowDown', 'm2']]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([key, (document.activeElement as HTMLElement).dataset.messageId]).toEqual([key, focused]);
+    }
+    // Tab comes back to the bubble last visited.
+    expect(tabStops()).toEqual(['m2']);
+  });
+
   it('shows the error strip and clears it with its close button', async () => {
     server.on('GET /conversations/c1/messages', () => {
       throw apiError(500, 'internal_error', '服务器开小差了');

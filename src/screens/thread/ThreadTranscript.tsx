@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -219,6 +219,27 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     });
   };
 
+  // One tab stop for the whole transcript: the bubble last focused, else the newest one.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const tabStopId = focusedId !== null && messages.some((m) => m.id === focusedId) ? focusedId : (messages.at(-1)?.id ?? null);
+
+  const onFocusBubble = (event: FocusEvent<HTMLElement>) => {
+    const id = (event.target as HTMLElement).dataset.messageId;
+    if (id) setFocusedId(id);
+  };
+
+  const onArrowKeys = (event: KeyboardEvent<HTMLElement>) => {
+    const current = (event.target as HTMLElement).closest<HTMLElement>('[data-message-id]');
+    if (!current || !scroller.current) return;
+    const all = [...scroller.current.querySelectorAll<HTMLElement>('[role="article"][data-message-id]')];
+    const index = all.indexOf(current);
+    const targets: Record<string, number> = { ArrowUp: index - 1, ArrowDown: index + 1, Home: 0, End: all.length - 1 };
+    const next = event.key in targets ? all[targets[event.key]] : undefined;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  };
+
   const rows = useMemo(() => transcriptRows(messages), [messages]);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
 
@@ -250,12 +271,13 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
                 senderName={senderName(message, mine)}
                 quoteText={message.replyToId ? repliedPreviewText(message.replyToId, byId) : null}
                 onActions={openActions}
+                tabStop={message.id === tabStopId}
               />
             </div>
           </Fragment>
         );
       }),
-    [rows, byId, userId, highlightId, senderName, openActions],
+    [rows, byId, userId, highlightId, senderName, openActions, tabStopId],
   );
 
   return (
@@ -265,7 +287,7 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
       data-testid="transcript"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: 1 }}
     >
-      <div role="log" aria-label="聊天记录" aria-live="off">
+      <div role="log" aria-label="聊天记录" aria-live="off" onFocus={onFocusBubble} onKeyDown={onArrowKeys}>
         {social.loadingOlder && (
           // Out of the flow, so that showing it does not push the messages on screen down.
           <Box sx={{ position: 'relative', height: 0 }}>
