@@ -190,6 +190,18 @@ describe('devices and notices', () => {
     expect(relogin.body.requires_device_verification).toBe(true);
   });
 
+  it('keeps the newest 50 sign-in notices of an account, and only that account\'s', async () => {
+    const first = await server.signedIn('frequent');
+    const other = await server.signedIn('bystander');
+    let latest = first;
+    for (let i = 0; i < 52; i += 1) latest = await server.test<Session>('/session', { public_id: 'frequent', device_name: `device ${i}` });
+    const { notices } = await server.ok<{ notices: Array<Record<string, unknown>> }>('GET', '/devices/security-notices', { token: latest.access_token });
+    expect(notices).toHaveLength(50);
+    expect([notices[0].display_name, notices[49].display_name]).toEqual(['device 51', 'device 2']);
+    const theirs = await server.ok<{ notices: unknown[] }>('GET', '/devices/security-notices', { token: other.access_token });
+    expect(theirs.notices).toHaveLength(1);
+  });
+
   it('does not let one account revoke the device of another', async () => {
     const mine = await server.signedIn('owner_a');
     const theirs = await server.signedIn('owner_b');
