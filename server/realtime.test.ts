@@ -177,6 +177,15 @@ describe('realtime socket', () => {
     expect(await sockets[16].next()).toEqual({ type: 'pong' });
   });
 
+  it('turns new sockets away while 256 wait for their auth message, and takes them again once one signs in', async () => {
+    const alice = await server.signedIn('alice');
+    const waiting = await Promise.all(Array.from({ length: 256 }, () => Client.connect()));
+    await expect(Client.connect()).rejects.toThrow();
+    waiting[0].send({ type: 'auth', ticket: await ticketFor(alice) });
+    expect(await waiting[0].next()).toMatchObject({ auth: 'ticket' });
+    await Client.connect();
+  });
+
   it('honours only the newest few unused tickets of a session', async () => {
     const alice = await server.signedIn('alice');
     const tickets: string[] = [];
