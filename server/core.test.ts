@@ -198,6 +198,7 @@ describe('static client', () => {
       '/assets/..%5c..%5csecret.txt',
       '/..\\secret.txt',
       '/index.html%00.js',
+      '/assets/%E0%A4%A.js',
       '/assets/linked.txt',
       '/outside/secret.txt',
     ]) {
