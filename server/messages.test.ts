@@ -175,6 +175,17 @@ describe('retracting', () => {
   });
 });
 
+describe('scene builder', () => {
+  it('refuses message times that run off the calendar and leaves the conversation readable', async () => {
+    const result = await server.call('POST', '/_test/messages', {
+      body: { conversation_id: direct, sender: 'bob', count: 3, start_at: '2026-01-01T00:00:00Z', step_ms: 1e20 },
+    });
+    expect([result.status, errorCode(result)]).toEqual([400, 'invalid_request']);
+    expect(await page(alice)).toEqual([]);
+    expect((await server.call('GET', '/conversations', { token: alice.access_token })).status).toBe(200);
+  });
+});
+
 describe('event feed', () => {
   it('pages events after the cursor, 200 at a time, for the user they concern only', async () => {
     await server.test('/messages', { conversation_id: direct, sender: 'bob', count: 450 });

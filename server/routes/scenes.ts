@@ -94,6 +94,10 @@ export function registerSceneRoutes(router: Router, ctx: DevContext): void {
     if (bodies.length === 0) throw invalidRequest('Give bodies or count.');
     const start = timeOf(req.body, 'start_at') ?? timeOf(req.body, 'created_at');
     const step = req.body.optionalNumber('step_ms') ?? 1000;
+    // Every message time must stay a calendar date, or every later list of them would fail.
+    if (start !== undefined && Number.isNaN(new Date(start + (bodies.length - 1) * step).getTime())) {
+      throw invalidRequest('The message times run off the calendar.');
+    }
     const created = bodies.map((body, index) =>
       postMessage(ctx, target, sender.id, {
         clientRequestId: '',
