@@ -160,6 +160,13 @@ describe('sign-in and device trust', () => {
     expect((await login({ public_id: 'resetter', password: 'brand-new-pass' })).status).toBe(200);
   });
 
+  it('sends a reset code to the account\'s own contact, not to another address given with it', async () => {
+    await server.account('phone_user', { phone: '+86 138 0000 0000' });
+    await server.ok('POST', '/auth/password/forgot', { body: { phone: '+8613800000000', email: 'attacker@example.com' } });
+    const { entries } = await server.test<{ entries: Array<{ to: string; purpose: string }> }>('/outbox');
+    expect(entries.map((e) => [e.purpose, e.to])).toEqual([['reset', '+86 138 0000 0000']]);
+  });
+
   it('gives an unknown address a challenge that no code can redeem', async () => {
     const { challenge_id } = await server.ok<{ challenge_id: string }>('POST', '/auth/password/forgot', { body: { email: 'nobody@example.com' } });
     const { entries } = await server.test<{ entries: unknown[] }>('/outbox');

@@ -43,10 +43,14 @@ export function contactTaken(state: ServerState, email: string | null, phone: st
   return false;
 }
 
-export function findAccountByContact(state: ServerState, email: string | null, phone: string | null): Account | undefined {
+/**
+ * The account with this e-mail address or phone number, and the account's own contact that
+ * matched: codes go there, never to another address given alongside it.
+ */
+export function findAccountByContact(state: ServerState, email: string | null, phone: string | null): { account: Account; to: string } | undefined {
   for (const account of state.accounts.values()) {
-    if (email && account.email?.toLowerCase() === email.toLowerCase()) return account;
-    if (phone && account.phone && phoneKey(account.phone) === phoneKey(phone)) return account;
+    if (email && account.email?.toLowerCase() === email.toLowerCase()) return { account, to: account.email };
+    if (phone && account.phone && phoneKey(account.phone) === phoneKey(phone)) return { account, to: account.phone };
   }
   return undefined;
 }

@@ -120,15 +120,14 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
 
   router.public('POST', '/auth/password/forgot', (req) => {
     const { email, phone } = contactOf(req.body);
-    const account = findAccountByContact(ctx.state, email, phone);
-    const destination = email ?? phone ?? '';
+    const found = findAccountByContact(ctx.state, email, phone);
     // An unknown address gets a challenge id too (and counts towards the send limit), so the
     // answer does not tell who has an account.
-    if (!account) {
-      countCodeSend(ctx, destination);
+    if (!found) {
+      countCodeSend(ctx, email ?? phone ?? '');
       return { challenge_id: ctx.state.nextId('ch') };
     }
-    const challenge = openChallenge(ctx, 'reset', destination, { accountId: account.id });
+    const challenge = openChallenge(ctx, 'reset', found.to, { accountId: found.account.id });
     return { challenge_id: challenge.id };
   });
 
