@@ -74,6 +74,17 @@ describe('registration', () => {
     expect(result.status).toBe(400);
     expect(result.body).toEqual({ error: { code: 'invalid_request', message } });
   });
+
+  it('refuses an overlong address at once instead of grinding through it', async () => {
+    const email = `a@${'.'.repeat(200_000)}@`;
+    for (const [path, body] of [
+      ['/auth/register/start', { public_id: 'good_id', password: 'password-123', email, ...device }],
+      ['/auth/password/forgot', { email }],
+    ] as const) {
+      const result = await server.call('POST', path, { body });
+      expect(result.body, path).toEqual({ error: { code: 'invalid_request', message: '邮箱格式不正确' } });
+    }
+  });
 });
 
 describe('codes', () => {

@@ -21,9 +21,12 @@ export function checkPassword(password: string): string {
   return password;
 }
 
+/** Longer than any deliverable address; also keeps the pattern below from backtracking for long. */
+const MAX_EMAIL_LENGTH = 254;
+
 export function checkEmail(raw: string): string {
   const email = raw.trim();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw invalidRequest('邮箱格式不正确');
+  if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw invalidRequest('邮箱格式不正确');
   return email;
 }
 
