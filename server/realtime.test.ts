@@ -186,6 +186,21 @@ describe('realtime socket', () => {
     await Client.connect();
   });
 
+  it('cuts a socket whose reader has stopped taking its pushes instead of buffering without end', async () => {
+    const alice = await server.signedIn('alice');
+    const socket = await authed(alice);
+    socket.socket.pause();
+    const blob = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 32; i += 1) {
+      server.server.context.emit([alice.account.id], 'test_blob', { blob });
+      // Let the server hand what it can to the network before the next push.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(await count('alice')).toBe(0);
+    socket.socket.resume();
+    expect(await socket.closed).toBe(1006);
+  });
+
   it('honours only the newest few unused tickets of a session', async () => {
     const alice = await server.signedIn('alice');
     const tickets: string[] = [];
