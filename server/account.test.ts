@@ -178,6 +178,22 @@ describe('sign-in and device trust', () => {
     expect(entries.map((e) => [e.purpose, e.to])).toEqual([['reset', '+86 138 0000 0000']]);
   });
 
+  it('keeps the newest 500 outbox entries', async () => {
+    await server.account('chatty', { email: 'chatty@example.com' });
+    await server.test('/settings', { code_sends_per_window: 1000 });
+    const challenges: string[] = [];
+    for (let i = 0; i < 505; i += 1) {
+      challenges.push((await server.ok<{ challenge_id: string }>('POST', '/auth/password/forgot', { body: { email: 'chatty@example.com' } })).challenge_id);
+    }
+    const { entries } = await server.test<{ entries: Array<{ code: string }> }>('/outbox');
+    expect(entries).toHaveLength(500);
+    // The last entry is still the code of the last challenge.
+    const reset = await server.call('POST', '/auth/password/reset', {
+      body: { challenge_id: challenges.at(-1), code: entries.at(-1)?.code, new_password: 'brand-new-pass' },
+    });
+    expect(reset.status).toBe(200);
+  });
+
   it('gives an unknown address a challenge that no code can redeem', async () => {
     const { challenge_id } = await server.ok<{ challenge_id: string }>('POST', '/auth/password/forgot', { body: { email: 'nobody@example.com' } });
     const { entries } = await server.test<{ entries: unknown[] }>('/outbox');
