@@ -1,19 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newDevice, testApi } from './support/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserPerFile, newDevice, testApi } from './support/browser';
 import { expectLoginPage, openMe, signInNewDevice, submitLogin } from './support/signinSteps';
 
 const password = 'correct horse 42';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 beforeEach(async () => {
   await testApi('/reset');
@@ -40,9 +32,9 @@ async function revoke(page: Page, status: '当前设备 · 有效' | '有效'): 
 describe('the devices page', () => {
   it('lists both devices and their sign-ins, signs the other device out, then this one', async () => {
     await testApi('/accounts', { public_id: 'he_ping', password, email: 'he@example.com' });
-    const other = await newDevice(browser);
+    const other = await newDevice(browser());
     await signInNewDevice(other.page, 'he_ping', password);
-    const mine = await newDevice(browser);
+    const mine = await newDevice(browser());
     await signInNewDevice(mine.page, 'he_ping', password);
 
     await openDevices(mine.page);
@@ -75,9 +67,9 @@ describe('the devices page', () => {
 
   it('on a touch phone and by keyboard, a dismissed sign-out dialog signs nothing out', async () => {
     await testApi('/accounts', { public_id: 'li_bai', password, email: 'li@example.com' });
-    const other = await newDevice(browser);
+    const other = await newDevice(browser());
     await signInNewDevice(other.page, 'li_bai', password);
-    const mine = await newDevice(browser, { hasTouch: true, isMobile: true });
+    const mine = await newDevice(browser(), { hasTouch: true, isMobile: true });
     await signInNewDevice(mine.page, 'li_bai', password);
     const revokes: string[] = [];
     mine.page.on('request', (request) => {

@@ -1,19 +1,13 @@
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newDevice, testApi } from './support/browser';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { browserPerFile, newDevice, testApi } from './support/browser';
 import { buildHomeScene, desktop, ME, PASSWORD, phone, SCENE_NOW, type HomeScene } from './support/homeScene';
 import { signInNewDevice } from './support/signinSteps';
 
-let browser: Browser;
+const browser = browserPerFile();
 let scene: HomeScene;
 const contexts: { close(): Promise<void> }[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   await testApi('/reset');
   scene = await buildHomeScene();
@@ -23,7 +17,7 @@ afterEach(async () => {
 });
 
 async function signedIn(options: BrowserContextOptions): Promise<Page> {
-  const { context, page } = await newDevice(browser, options);
+  const { context, page } = await newDevice(browser(), options);
   contexts.push(context);
   await page.clock.setFixedTime(SCENE_NOW);
   await signInNewDevice(page, ME, PASSWORD);

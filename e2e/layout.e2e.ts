@@ -1,20 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newDevice, testApi } from './support/browser';
+import { browserPerFile, newDevice, testApi } from './support/browser';
 import { buildHomeScene, ME, PASSWORD, SCENE_NOW, SCENE_ZONE, type HomeScene } from './support/homeScene';
 import { signInNewDevice } from './support/signinSteps';
 
-let browser: Browser;
+const browser = browserPerFile();
 let context: BrowserContext;
 let page: Page;
 let scene: HomeScene;
 
 // One signed-in window, resized from case to case as a person would drag its edge.
 beforeAll(async () => {
-  browser = await launchBrowser();
   await testApi('/reset');
   scene = await buildHomeScene();
-  ({ context, page } = await newDevice(browser, { viewport: { width: 1180, height: 800 }, timezoneId: SCENE_ZONE }));
+  ({ context, page } = await newDevice(browser(), { viewport: { width: 1180, height: 800 }, timezoneId: SCENE_ZONE }));
   await page.clock.setFixedTime(SCENE_NOW);
   await signInNewDevice(page, ME, PASSWORD);
   await page.getByRole('button', { name: '消息', exact: true }).first().click();
@@ -22,7 +21,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
 });
 
 async function resize(width: number): Promise<void> {

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, testApi } from './support/browser';
+import { browserPerFile, testApi } from './support/browser';
 import {
   BO, LAN, bubble, buildFriends, composerField, menuEntries, openChat, say, serverMessages, signedIn, wideWindow,
 } from './support/threadScene';
 
-let browser: Browser;
+const browser = browserPerFile();
 const contexts: BrowserContext[] = [];
 let lan: Page;
 let bo: Page;
@@ -19,12 +19,11 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   await testApi('/reset');
   ({ lanBo } = await buildFriends());
   await say(lanBo, BO, { bodies: ['开始吧'] });
-  const lanDevice = await signedIn(browser, LAN, wideWindow);
-  const boDevice = await signedIn(browser, BO, wideWindow);
+  const lanDevice = await signedIn(browser(), LAN, wideWindow);
+  const boDevice = await signedIn(browser(), BO, wideWindow);
   contexts.push(lanDevice.context, boDevice.context);
   lan = lanDevice.page;
   bo = boDevice.page;
@@ -34,7 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await testApi('/api-down', { down: false });
   for (const context of contexts) await context.close();
-  await browser?.close();
 });
 
 describe('sending', () => {

@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newDevice, testApi } from './support/browser';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserPerFile, newDevice, testApi } from './support/browser';
 import {
   expectLoginPage, expectSignedIn, latestCode, logOut, openApp, openMe, outbox, signInNewDevice, submitDeviceCode,
   submitLogin, wrongCode,
@@ -8,15 +7,7 @@ import {
 
 const password = 'correct horse 42';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 beforeEach(async () => {
   await testApi('/reset');
@@ -24,7 +15,7 @@ beforeEach(async () => {
 
 describe('signing in', () => {
   it('registers with a code from the outbox, survives a reload, and signs back in on the trusted browser without a code', async () => {
-    const { context, page } = await newDevice(browser);
+    const { context, page } = await newDevice(browser());
     await openApp(page);
     await expectLoginPage(page);
     await page.getByRole('button', { name: '立即注册' }).click();
@@ -52,10 +43,10 @@ describe('signing in', () => {
 
   it('asks a second, fresh browser for a device code, refuses a wrong one and accepts the right one', async () => {
     await testApi('/accounts', { public_id: 'chen_wei', password, email: 'chen@example.com' });
-    const first = await newDevice(browser);
+    const first = await newDevice(browser());
     await signInNewDevice(first.page, 'chen_wei', password);
 
-    const second = await newDevice(browser);
+    const second = await newDevice(browser());
     await openApp(second.page);
     await expectLoginPage(second.page);
     await submitLogin(second.page, 'chen_wei', password);
@@ -74,7 +65,7 @@ describe('signing in', () => {
 
   it('signs in by keyboard alone: fields in order, Enter submits, errors are announced, the code step takes the focus', async () => {
     await testApi('/accounts', { public_id: 'song_ci', password, email: 'song@example.com' });
-    const { context, page } = await newDevice(browser);
+    const { context, page } = await newDevice(browser());
     await openApp(page);
     await expectLoginPage(page);
 
@@ -116,7 +107,7 @@ describe('signing in', () => {
 
   it('resets a forgotten password, tells the user, and signs in with the new password only', async () => {
     await testApi('/accounts', { public_id: 'zhou_yu', password, email: 'zhou@example.com' });
-    const { context, page } = await newDevice(browser);
+    const { context, page } = await newDevice(browser());
     await openApp(page);
     await expectLoginPage(page);
     await page.getByRole('button', { name: '忘记密码？' }).click();
@@ -142,7 +133,7 @@ describe('signing in', () => {
   it('refreshes an expired access token once while the user works, without showing anything', async () => {
     await testApi('/accounts', { public_id: 'lu_xun', password, email: 'lu@example.com' });
     await testApi('/settings', { access_token_ttl_s: 60 });
-    const { context, page } = await newDevice(browser);
+    const { context, page } = await newDevice(browser());
     await signInNewDevice(page, 'lu_xun', password);
 
     const refreshes: string[] = [];
@@ -164,7 +155,7 @@ describe('signing in', () => {
   });
 
   it('lays the login page out for phones, with the keyboard open, and for wide windows', async () => {
-    const phone = await newDevice(browser);
+    const phone = await newDevice(browser());
     await openApp(phone.page);
     await expectLoginPage(phone.page);
     const artwork = phone.page.getByTestId('login-artwork');
@@ -183,7 +174,7 @@ describe('signing in', () => {
     await artwork.waitFor();
     await phone.context.close();
 
-    const wide = await newDevice(browser, { viewport: { width: 1280, height: 800 } });
+    const wide = await newDevice(browser(), { viewport: { width: 1280, height: 800 } });
     await openApp(wide.page);
     await expectLoginPage(wide.page);
     const art = await wide.page.getByTestId('login-artwork').boundingBox();

@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser, newDevice, testApi } from './support/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
 import { indexedDbRecords, opfsText } from './support/browserStorage';
 import { expectLoginPage, expectSignedIn, logOut, signInNewDevice } from './support/signinSteps';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserPerFile();
 
 beforeEach(async () => {
   await testApi('/api-down', { down: false });
@@ -20,7 +12,7 @@ beforeEach(async () => {
 });
 
 async function open(): Promise<Page> {
-  const { page } = await newDevice(browser);
+  const { page } = await newDevice(browser());
   await page.goto(baseUrl());
   return page;
 }
@@ -161,7 +153,7 @@ describe('the session on this browser', () => {
   it('keeps no token in the clear, reports the account state in the status file, and keeps device trust after logout', async () => {
     await testApi('/accounts', { public_id: 'he_lan', password, email: 'he@example.com' });
     await testApi('/settings', { access_token_ttl_s: 60 });
-    const { page } = await newDevice(browser);
+    const { page } = await newDevice(browser());
     const issued = collectIssuedSecrets(page);
 
     await page.goto(baseUrl());

@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, testApi } from './support/browser';
+import { browserPerFile, testApi } from './support/browser';
 import {
   BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, menuEntries, openChat, phoneWindow, rightClickChoose, say,
   serverMessages, signedIn, transcript, wideWindow, type PostedMessage,
 } from './support/threadScene';
 
-let browser: Browser;
+const browser = browserPerFile();
 const contexts: BrowserContext[] = [];
 let lan: Page;
 let bo: Page;
@@ -18,19 +18,17 @@ let history: PostedMessage[];
 const historyBodies = Array.from({ length: 75 }, (_, i) => (i === 2 ? '暗号：青柠' : `消息 ${i + 1}`));
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   await testApi('/reset');
   ({ lanBo, lanCai } = await buildFriends());
   history = await say(lanBo, BO, { bodies: historyBodies, start_at: '2026-03-10T23:00:00+08:00', step_ms: 60_000 });
-  const lanDevice = await signedIn(browser, LAN, wideWindow);
-  const boDevice = await signedIn(browser, BO, phoneWindow);
+  const lanDevice = await signedIn(browser(), LAN, wideWindow);
+  const boDevice = await signedIn(browser(), BO, phoneWindow);
   contexts.push(lanDevice.context, boDevice.context);
   lan = lanDevice.page;
   bo = boDevice.page;
 });
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
 });
 
 /** Where a bubble's top edge is, relative to the transcript's visible top. */

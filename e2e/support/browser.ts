@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH. */
 export function chromiumPath(): string {
@@ -51,4 +51,22 @@ export async function testApi<T = unknown>(path: string, body: unknown = {}): Pr
   const text = await res.text();
   if (!res.ok) throw new Error(`test endpoint ${path} answered ${res.status}: ${text}`);
   return (text ? JSON.parse(text) : {}) as T;
+}
+
+/**
+ * One Chromium for the calling test file: started before its first test, closed after its last
+ * (after the file's own after-hooks, which run first). Call it once at the top of the file.
+ */
+export function browserPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser starts before the first test');
+    return browser;
+  };
 }
