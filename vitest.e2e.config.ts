@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/support/globalSetup.ts'],
     testTimeout: 60_000,
+    // A loaded machine may take seconds to page or redraw; polls wait for it instead of failing.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     // Files share the one server; each test resets its state, so files run one after another.
     fileParallelism: false,

@@ -1,15 +1,19 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { AuthController } from '../auth/authController';
 import type { Appearance } from '../appearance/appearance';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { host } from '../platform/host';
-import { HomeShell } from '../screens/home/HomeShell';
 import { ForceUpdateNotice } from '../screens/ForceUpdateNotice';
 import { TavioSplash } from '../widgets/TavioSplash';
 import { useObservable } from '../widgets/useObservable';
 import { GateErrorScreen } from './GateErrorScreen';
 import { RootGate } from './rootGate';
 import { SignInArea } from './SignInArea';
+
+// The home shell is most of the app: the start-up and sign-in screens load without it, and it is
+// fetched in the background once the first frame is up, so signing in does not wait for it.
+const loadHomeShell = () => import('../screens/home/HomeShell');
+const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
 
 export interface RootProps {
   appearance: Appearance;
@@ -33,6 +37,7 @@ export function Root({ appearance, persist }: RootProps) {
 
   useEffect(() => {
     StartupDiagnostics.record('3_first_frame');
+    void loadHomeShell();
   }, []);
 
   if (!gate) return <TavioSplash caption="正在连接…" />;
@@ -60,6 +65,12 @@ function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: Roo
   if (auth.status === 'startup_timeout' || (auth.status === 'network_error' && !auth.signedIn)) {
     return <GateErrorScreen message={auth.errorMessage || '启动失败'} onRetry={() => gate.restore(false)} />;
   }
-  if (auth.signedIn) return <HomeShell auth={auth} appearance={appearance} persist={persist} />;
+  if (auth.signedIn) {
+    return (
+      <Suspense fallback={<TavioSplash caption="正在启动…" />}>
+        <HomeShell auth={auth} appearance={appearance} persist={persist} />
+      </Suspense>
+    );
+  }
   return <SignInArea gate={gate} auth={auth} />;
 }
