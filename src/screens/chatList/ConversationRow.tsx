@@ -94,7 +94,8 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
               fontSize: '0.6875rem',
               fontWeight: 600,
               lineHeight: 1,
-              bgcolor: muted ? t.tavio.colors.outline : t.tavio.colors.primary,
+              // The scheme's outline grey leaves the white count below 4.5:1; the muted-text grey keeps it readable.
+              bgcolor: muted ? t.tavio.colors.muted : t.tavio.colors.primary,
               color: t.tavio.colors.surface,
             })}
           >

@@ -2,7 +2,6 @@ import { useCallback, useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -111,8 +110,10 @@ export function DevicePage({ auth }: DevicePageProps) {
             </ListItem>
           ))
         )}
-        <Divider component="li" sx={{ my: 1 }} />
-        <ListSubheader disableSticky sx={{ bgcolor: 'transparent' }}>登录设备</ListSubheader>
+        {/* The rule sits on the heading: a separator is no list item, so it may not stand in the list. */}
+        <ListSubheader disableSticky sx={(t) => ({ bgcolor: 'transparent', mt: 1, borderTop: `0.5px solid ${t.palette.divider}`, pt: 1 })}>
+          登录设备
+        </ListSubheader>
         {devices.map((device, index) => {
           const id = text(device.id);
           const revoked = device.revoked === true;

@@ -141,7 +141,7 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
       {results.length > 0 && (
         <List aria-label="搜索结果" sx={{ mt: 1 }}>
           {results.map((hit, index) => (
-            <Box key={`search-hit-${textOf(hit.id) || index}`} data-item={`search-hit-${textOf(hit.id) || index}`}>
+            <Box component="li" key={`search-hit-${textOf(hit.id) || index}`} data-item={`search-hit-${textOf(hit.id) || index}`}>
               {index > 0 && <Divider component="div" />}
               <ListItemButton onClick={() => void openResult(hit)} sx={{ display: 'block', borderRadius: '12px' }}>
                 <Typography
