@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
-import { buildHomeScene, ME, PASSWORD as HOME_PASSWORD, SCENE_NOW } from './support/homeScene';
+import { buildHomeScene, ME, PASSWORD as HOME_PASSWORD } from './support/homeScene';
 import { expectLoginPage, openApp, openMe, signInNewDevice } from './support/signinSteps';
 import { BO, buildFriends, bubble, LAN, PASSWORD as THREAD_PASSWORD, openChat, say } from './support/threadScene';
 
@@ -32,35 +32,42 @@ async function device(options: BrowserContextOptions): Promise<Page> {
   return page;
 }
 
-/** Waits until no finite animation or transition runs, so axe sees the settled colours. */
+/** Brings every finite animation and transition to its end, so axe sees the settled colours. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+    }
+  });
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
+async function axeFindings(page: Page, scope: string | undefined): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { html: string; failureSummary?: string }[] }[] }> } }).axe;
-    const result = await axe.run(document, {
+  return page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(context: Node, options: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { html: string; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(within === null ? document : document.querySelector(within)!, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
       resultTypes: ['violations'],
     });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`).join(' | ')}`);
-  });
+  }, scope ?? null);
 }
 
-/** Serious and critical WCAG 2.1 A/AA findings on the page as it stands, in the light and the dark theme. */
-async function audit(page: Page, screen: string): Promise<string[]> {
+/**
+ * Serious and critical WCAG 2.1 A/AA findings on the page as it stands, in the light and the dark
+ * theme; `scope` narrows the check to an overlay when the page under it was checked already.
+ */
+async function audit(page: Page, screen: string, scope?: string): Promise<string[]> {
   const found: string[] = [];
-  for (const [scheme, background] of schemes) {
+  // The theme in place is checked first, so each screen switches the theme only once.
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  for (const [scheme, background] of dark ? [...schemes].reverse() : schemes) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction((colour) => getComputedStyle(document.body).backgroundColor === colour, background);
     await settle(page);
-    found.push(...(await axeFindings(page)).map((line) => `${screen} (${scheme}) — ${line}`));
+    found.push(...(await axeFindings(page, scope)).map((line) => `${screen} (${scheme}) — ${line}`));
   }
   return found;
 }
@@ -77,7 +84,7 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     const found: string[] = [];
     const page = await device(layout);
 
-    await testApi('/faults', { path: '/app/version', delay_ms: 2000 });
+    await testApi('/faults', { path: '/app/version', delay_ms: 1500 });
     await openApp(page);
     await page.getByRole('status', { name: '正在连接…' }).waitFor();
     found.push(...(await audit(page, 'connecting')));
@@ -103,7 +110,7 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     found.push(...(await audit(page, 'start-up failed')));
     await page.getByRole('button', { name: '诊断信息' }).click();
     await page.getByRole('dialog', { name: '启动与连接诊断' }).waitFor();
-    found.push(...(await audit(page, 'diagnostics dialog')));
+    found.push(...(await audit(page, 'diagnostics dialog', '[role="dialog"]')));
     await testApi('/api-down', { down: false });
 
     expect(found).toEqual([]);
@@ -114,7 +121,6 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     const scene = await buildHomeScene();
     const found: string[] = [];
     const page = await device(layout);
-    await page.clock.setFixedTime(SCENE_NOW);
     await signInNewDevice(page, ME, HOME_PASSWORD);
     found.push(...(await audit(page, '我的')));
 
@@ -124,15 +130,15 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     found.push(...(await audit(page, 'chat list')));
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: '修改备注' }).waitFor();
-    found.push(...(await audit(page, 'conversation menu')));
+    found.push(...(await audit(page, 'conversation menu', '[role="menu"]')));
     await page.getByRole('menuitem', { name: '修改备注' }).click();
     await page.getByRole('textbox', { name: '修改备注' }).waitFor();
-    found.push(...(await audit(page, 'remark dialog')));
+    found.push(...(await audit(page, 'remark dialog', '[role="dialog"]')));
     await closeDialog(page);
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: '删除该聊天' }).click();
     await page.getByRole('dialog', { name: '删除该聊天' }).waitFor();
-    found.push(...(await audit(page, 'delete dialog')));
+    found.push(...(await audit(page, 'delete dialog', '[role="dialog"]')));
     await closeDialog(page);
 
     await openMe(page);
@@ -142,7 +148,7 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     found.push(...(await audit(page, 'devices')));
     await otherDevice.click();
     await page.getByRole('dialog', { name: '退出该设备' }).waitFor();
-    found.push(...(await audit(page, 'sign-out device dialog')));
+    found.push(...(await audit(page, 'sign-out device dialog', '[role="dialog"]')));
 
     expect(found).toEqual([]);
   });
@@ -162,10 +168,10 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
 
     await bubble(page, '收到').click({ button: 'right' });
     await page.getByRole('menuitem', { name: '转发', exact: true }).waitFor();
-    found.push(...(await audit(page, 'message actions')));
+    found.push(...(await audit(page, 'message actions', '[role="menu"]')));
     await page.getByRole('menuitem', { name: '转发', exact: true }).click();
     await page.getByRole('dialog', { name: '转发消息' }).waitFor();
-    found.push(...(await audit(page, 'forward dialog')));
+    found.push(...(await audit(page, 'forward dialog', '[role="dialog"]')));
     await closeDialog(page);
 
     await page.getByRole('button', { name: '搜索聊天记录' }).click();

@@ -94,7 +94,7 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
   );
 
   return wide ? (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: '40px', py: 4, boxSizing: 'border-box' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', px: '40px', py: 4, boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 4, width: '100%', maxWidth: 1160 }}>
         <Box sx={{ flex: '52 1 0', minWidth: 0, minHeight: 480 }}>
           <LoginArtwork />
@@ -105,7 +105,7 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
       </Box>
     </Box>
   ) : (
-    <Box sx={{ width: '100%', maxWidth: 460, mx: 'auto', px: '16px', py: keyboardOpen ? 1.5 : 3, boxSizing: 'border-box' }}>
+    <Box component="main" sx={{ width: '100%', maxWidth: 460, mx: 'auto', px: '16px', py: keyboardOpen ? 1.5 : 3, boxSizing: 'border-box' }}>
       {!keyboardOpen && (
         <>
           <Stack direction="row" spacing={1.5} sx={{ mb: 2, alignItems: 'center', justifyContent: 'center' }}>

@@ -19,7 +19,7 @@ export function TavioSplash({ caption }: { caption: string }) {
   const reduced = useReducedMotion();
   return (
     <TavioBackdrop>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Box
           role="status"
           aria-label={caption}

@@ -179,7 +179,8 @@ function SectionPageView({ page, covered, onClose }: { page: SectionPage; covere
         <TavioTransition>
           <SectionPageValue.Provider value={pageContext}>
             <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }}>
-              <AppBar position="static" sx={{ bgcolor: 'transparent' }}>
+              {/* The page's own title bar inside its region, not the app's banner. */}
+              <AppBar component="div" position="static" sx={{ bgcolor: 'transparent' }}>
                 <Toolbar>
                   <IconButton ref={backButton} edge="start" aria-label="返回" onClick={onClose}>
                     <ArrowBackIcon />
