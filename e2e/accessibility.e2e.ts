@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
 import { buildHomeScene, ME, PASSWORD as HOME_PASSWORD } from './support/homeScene';
@@ -72,6 +72,17 @@ async function audit(page: Page, screen: string, scope?: string): Promise<string
   return found;
 }
 
+/** Holds a finger on the target until the bottom sheet is up, then lifts it. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target not on screen');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+  await page.locator('.MuiDrawer-paper').waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').or(page.getByRole('menu')).first().waitFor({ state: 'detached' });
@@ -119,6 +130,7 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
   it('chat list, its menu and dialogs, "我的" and the devices page', async () => {
     await testApi('/reset');
     const scene = await buildHomeScene();
+    await testApi('/announcements', { title: '维护通知', body: '今晚 23:00 起维护一小时' });
     const found: string[] = [];
     const page = await device(layout);
     await signInNewDevice(page, ME, HOME_PASSWORD);
@@ -127,10 +139,20 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     await page.getByRole('button', { name: '消息', exact: true }).first().click();
     const row = page.getByTestId(`conv-${scene.pinned}`);
     await row.waitFor();
+    await page.getByText('维护通知').first().waitFor();
     found.push(...(await audit(page, 'chat list')));
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: '修改备注' }).waitFor();
     found.push(...(await audit(page, 'conversation menu', '[role="menu"]')));
+    if (layout.hasTouch) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await longPress(page, row);
+      found.push(...(await audit(page, 'conversation sheet', '.MuiDrawer-paper')));
+      await page.keyboard.press('Escape');
+      await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
+      await row.click({ button: 'right' });
+    }
     await page.getByRole('menuitem', { name: '修改备注' }).click();
     await page.getByRole('textbox', { name: '修改备注' }).waitFor();
     found.push(...(await audit(page, 'remark dialog', '[role="dialog"]')));
@@ -165,6 +187,12 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     await openChat(page, lanBo);
     await bubble(page, '收到').waitFor();
     found.push(...(await audit(page, 'thread')));
+    await bubble(page, '收到').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('list', { name: '消息操作' }).waitFor();
+    found.push(...(await audit(page, 'message sheet', '.MuiDrawer-paper')));
+    await page.keyboard.press('Escape');
+    await page.locator('.MuiDrawer-paper').waitFor({ state: 'detached' });
 
     await bubble(page, '收到').click({ button: 'right' });
     await page.getByRole('menuitem', { name: '转发', exact: true }).waitFor();

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -95,10 +96,12 @@ export function ConversationMenu({ title, entries, placement, onClose }: Convers
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5, mb: 1 }} />
         <List aria-label={title}>
           {entries.map((entry) => (
-            <ListItemButton key={entry.label} disabled={!entry.enabled} onClick={() => onClose(entry.value)}>
-              <ListItemIcon>{entryIcon(entry)}</ListItemIcon>
-              <ListItemText primary={entry.label} />
-            </ListItemButton>
+            <ListItem key={entry.label} disablePadding>
+              <ListItemButton disabled={!entry.enabled} onClick={() => onClose(entry.value)}>
+                <ListItemIcon>{entryIcon(entry)}</ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>

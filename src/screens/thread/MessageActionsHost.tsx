@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -133,10 +134,12 @@ export function useMessageActions(social: SocialController): [OpenMessageActions
         <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.25, mb: 0.5 }} aria-hidden />
         <List aria-label="消息操作">
           {entries.map((action) => (
-            <ListItemButton key={action} onClick={() => void choose(action)}>
-              <ListItemIcon>{actionIcons[action]}</ListItemIcon>
-              <ListItemText primary={actionLabels[action]} />
-            </ListItemButton>
+            <ListItem key={action} disablePadding>
+              <ListItemButton onClick={() => void choose(action)}>
+                <ListItemIcon>{actionIcons[action]}</ListItemIcon>
+                <ListItemText primary={actionLabels[action]} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>
