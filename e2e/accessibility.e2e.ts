@@ -4,7 +4,7 @@ import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
 import { buildHomeScene, ME, PASSWORD as HOME_PASSWORD } from './support/homeScene';
-import { expectLoginPage, openApp, openMe, signInNewDevice } from './support/signinSteps';
+import { expectLoginPage, openApp, openMe, signInNewDevice, submitLogin } from './support/signinSteps';
 import { BO, buildFriends, bubble, LAN, PASSWORD as THREAD_PASSWORD, openChat, say } from './support/threadScene';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -101,9 +101,20 @@ describe.each(layouts)('accessibility at %s', (_label, layout) => {
     found.push(...(await audit(page, 'connecting')));
     await expectLoginPage(page);
     found.push(...(await audit(page, 'login')));
+    await testApi('/accounts', { public_id: 'an_ning', password: 'quiet harbour 42' });
+    await submitLogin(page, 'an_ning', 'quiet harbour 42');
+    await page.getByLabel('新设备安全验证码').waitFor();
+    found.push(...(await audit(page, 'device code')));
+
+    await page.goto(baseUrl());
     await page.getByRole('button', { name: '立即注册' }).click();
-    await page.getByLabel('自定义用户 ID').waitFor();
+    await page.getByLabel('自定义用户 ID').fill('he_ping');
     found.push(...(await audit(page, 'register')));
+    await page.getByLabel('密码（至少 8 位）').fill('quiet harbour 42');
+    await page.getByRole('textbox', { name: '邮箱' }).fill('he@example.com');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('注册安全验证码').waitFor();
+    found.push(...(await audit(page, 'register code')));
     await page.goto(baseUrl());
     await page.getByRole('button', { name: '忘记密码？' }).click();
     await page.getByRole('button', { name: '获取验证码' }).waitFor();
