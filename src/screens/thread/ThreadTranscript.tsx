@@ -199,6 +199,9 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
   const onScroll = () => {
     const el = scroller.current;
     if (!el || el.scrollTop > LOAD_OLDER_WITHIN) return;
+    // Our own animated scroll (to a highlight) steers by fixed offsets that a page put in above it
+    // would shift; the scroll event of its last step loads the older page instead.
+    if (animation.current !== null) return;
     if (social.loadingOlder || !social.hasOlder) return;
     const firstSent = social.messages.find((m) => m.delivery === MessageDelivery.sent);
     if (!firstSent) return;
