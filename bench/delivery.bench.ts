@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startDevServer } from '../server/app';
+import { callTestEndpoint } from '../server/testEndpoints';
 import { configureApiBase } from '../src/config/appConfig';
 import { nodeSocketFactory } from '../src/social/nodeSocketFactory';
 import { SocialController } from '../src/social/socialController';
@@ -15,11 +16,7 @@ const server = await startDevServer({ port: 0, mode: 'test' });
 const apiBase = `${server.url}/api`;
 configureApiBase(apiBase);
 
-async function testApi<T>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${apiBase}/_test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const testApi = <T>(path: string, body: unknown) => callTestEndpoint<T>(apiBase, path, body);
 
 interface Session {
   access_token: string;

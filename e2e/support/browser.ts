@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { callTestEndpoint } from '../../server/testEndpoints';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH. */
 export function chromiumPath(): string {
@@ -42,15 +43,8 @@ export async function newDevice(browser: Browser, options: BrowserContextOptions
 }
 
 /** Calls a test-mode endpoint of the development server. */
-export async function testApi<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-  const res = await fetch(`${baseUrl()}/api/_test${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`test endpoint ${path} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : {}) as T;
+export function testApi<T = unknown>(path: string, body: unknown = {}): Promise<T> {
+  return callTestEndpoint<T>(`${baseUrl()}/api`, path, body);
 }
 
 /**

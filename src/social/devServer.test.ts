@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../server/app';
+import { callTestEndpoint } from '../../server/testEndpoints';
 import { configureApiBase } from '../config/appConfig';
 import { MessageDelivery } from './chatModels';
 import { nodeSocketFactory } from './nodeSocketFactory';
@@ -12,11 +13,7 @@ let server: DevServer;
 let apiBase: string;
 const controllers: SocialController[] = [];
 
-async function testApi<T>(path: string, body: unknown = {}): Promise<T> {
-  const res = await fetch(`${apiBase}/_test${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const testApi = <T>(path: string, body: unknown = {}) => callTestEndpoint<T>(apiBase, path, body);
 
 interface Session {
   access_token: string;
