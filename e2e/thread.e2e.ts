@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPerFile, testApi } from './support/browser';
 import {
-  BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, menuEntries, openChat, phoneWindow, rightClickChoose, say,
+  BO, CAI, LAN, bubble, bubbles, buildFriends, composerField, feedSettled, menuEntries, openChat, phoneWindow, rightClickChoose, say,
   serverMessages, signedIn, transcript, wideWindow, type PostedMessage,
 } from './support/threadScene';
 
@@ -61,9 +61,7 @@ describe('the thread page', () => {
   });
 
   it('loads older pages at the top while the message at the top of the screen stays put', async () => {
-    // The read report comes back as a "read" event, by socket at once and by the feed within one
-    // 4 s catch-up; each reloads the newest page. Let both pass before reading further back.
-    await lan.waitForTimeout(4500);
+    await feedSettled(lan);
     await testApi('/faults', { path: `/conversations/${lanBo}/messages`, method: 'GET', delay_ms: 800 });
     const anchor = history[45].id; // 消息 46, the oldest one loaded
     const before = await lan.evaluate((id) => {
@@ -216,6 +214,7 @@ describe('the thread page', () => {
   it('finds a message far back, pages to it and highlights it in view', async () => {
     await reopen(lan, lanBo, lanCai);
     await expect.poll(() => bubbles(lan).count()).toBeLessThanOrEqual(31);
+    await feedSettled(lan);
     await lan.getByRole('button', { name: '搜索聊天记录' }).click();
     const search = lan.getByRole('region', { name: '搜索聊天记录' });
     await search.getByRole('textbox', { name: '关键词' }).fill('青柠');

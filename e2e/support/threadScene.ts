@@ -59,6 +59,23 @@ export async function openChat(page: Page, conversationId: string): Promise<void
   await page.getByRole('log', { name: '聊天记录' }).waitFor();
 }
 
+/**
+ * Every event reaches the page twice, by socket at once and again by the 4 s feed catch-up, and
+ * each "read" or new message reloads the newest page, which drops older pages loaded meanwhile.
+ * Waits for a feed page asked for from now on that has nothing new, so no echo is still to come.
+ */
+export async function feedSettled(page: Page): Promise<void> {
+  const since = Date.now();
+  await page.waitForResponse(
+    async (response) => {
+      if (new URL(response.url()).pathname !== '/api/sync' || response.request().timing().startTime < since) return false;
+      const answer = (await response.json()) as { events?: unknown[] };
+      return (answer.events ?? []).length === 0;
+    },
+    { timeout: 15_000 },
+  );
+}
+
 export const transcript = (page: Page) => page.getByTestId('transcript');
 export const bubbles = (page: Page) => page.getByRole('log', { name: '聊天记录' }).getByRole('article');
 

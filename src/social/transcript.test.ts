@@ -185,6 +185,23 @@ describe('ensureMessageLoaded', () => {
     expect(controller.messages[0].seq).toBe(11);
   });
 
+  it('pages on when a new message replaces the transcript while an older page is on its way', async () => {
+    const { controller, server, history } = await openedOn('c1', 100);
+    let interrupted = false;
+    server.on('GET /conversations/c1/messages', async (call) => {
+      const query = new URLSearchParams(call.path.split('?')[1]);
+      if (query.has('before_seq') && !interrupted) {
+        interrupted = true;
+        history.push({ id: 'm101', conversation_id: 'c1', seq: 101, body: 'b101', client_request_id: 'r101' });
+        await controller.loadMessages();
+      }
+      const older = history.filter((m) => (m.seq as number) < Number(query.get('before_seq') ?? Infinity));
+      return { messages: older.slice(-30) };
+    });
+    await expect(controller.ensureMessageLoaded('m12')).resolves.toBe(true);
+    expect(controller.messages.at(-1)?.seq).toBe(101);
+  });
+
   it('stops when the server has nothing older', async () => {
     const { controller, server } = await openedOn('c1', 45);
     await expect(controller.ensureMessageLoaded('nope')).resolves.toBe(false);

@@ -88,11 +88,12 @@ export async function ensureMessageLoaded(c: SocialController, messageId: string
   for (let attempt = 0; attempt < MAX_PAGES_BACK; attempt++) {
     if (present()) return true;
     if (!c.hasOlder) return false;
-    const sent = c.messages.filter((m) => m.delivery === MessageDelivery.sent);
-    if (sent.length > 0) {
+    const oldest = oldestSentSeq(c.messages);
+    if (oldest !== undefined) {
       const length = c.messages.length;
-      await c.loadMessages({ before: Math.min(...sent.map((m) => m.seq)) });
-      if (c.messages.length === length) return present();
+      await c.loadMessages({ before: oldest });
+      // A newest page that replaced the transcript meanwhile dropped this older page: page back again.
+      if (c.messages.length === length && oldestSentSeq(c.messages) === oldest) return present();
     } else {
       await c.loadMessages();
     }
