@@ -168,6 +168,7 @@ describe('hold to talk', () => {
   it.each([
     ['the pointer is cancelled', (env: ReturnType<typeof voiceSetup>) => fireEvent.pointerCancel(env.button(), { pointerId: 1 })],
     ['the app goes to the background', () => act(() => platform.host.lifecycle.setState('paused'))],
+    ['the window loses focus', () => act(() => window.dispatchEvent(new Event('blur')))],
   ])('cancels when %s', async (_name, interrupt) => {
     const env = voiceSetup();
     await env.down();

@@ -62,6 +62,11 @@ export function ChatComposer(props: ChatComposerProps) {
       }),
     [cancelHold],
   );
+  // The window losing focus is the app going inactive: the release may never come back to us.
+  useEffect(() => {
+    window.addEventListener('blur', cancelHold);
+    return () => window.removeEventListener('blur', cancelHold);
+  }, [cancelHold]);
 
   const hasText = text.trim().length > 0;
 
