@@ -203,6 +203,16 @@ describe('hold to talk', () => {
     expect(env.onHoldEnd).toHaveBeenLastCalledWith(false, null);
   });
 
+  it('cancels a keyboard hold when the focus leaves the button, whose key release then goes elsewhere', async () => {
+    const env = voiceSetup();
+    fireEvent.keyDown(env.button(), { key: ' ' });
+    await act(async () => undefined);
+    env.wait(900);
+    fireEvent.blur(env.button());
+    expect(env.onHoldEnd).toHaveBeenCalledWith(false, null);
+    expect(env.button().textContent).toBe('按住说话');
+  });
+
   it('disables the pick buttons and the mode switch while holding', async () => {
     const env = voiceSetup();
     await env.down();

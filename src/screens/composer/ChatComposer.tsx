@@ -196,6 +196,8 @@ export function ChatComposer(props: ChatComposerProps) {
               onPointerCancel={(event) => endHold(event.pointerId, true)}
               onKeyDown={onHoldKeyDown}
               onKeyUp={onHoldKeyUp}
+              // The key's release goes wherever the focus went, so a keyboard hold ends with the focus.
+              onBlur={() => endHold(-1, true)}
               onContextMenu={(event) => event.preventDefault()}
               sx={{
                 height: 44,
