@@ -50,15 +50,26 @@ describe('loadMessages', () => {
     expect(server.count('GET /conversations/c1/messages')).toBe(4);
   });
 
-  it('a newest page asked for before a send was confirmed keeps that message; one sent earlier and left out goes', async () => {
+  it.each([
+    ['a send started before the reload', true],
+    ['a send started during the reload', false],
+  ])('a newest page asked for before %s was confirmed keeps that message; one sent earlier and left out goes', async (_name, sendFirst) => {
     const { controller, server } = await openedOn('c1', 3);
     server.on('POST /conversations/c1/messages', (call) => ({ id: 's9', seq: 9, conversation_id: 'c1', client_request_id: call.body?.client_request_id }));
     let servePage!: () => void;
     // A reload served before the send was stored; the server no longer shows m3 (hidden meanwhile).
     server.on('GET /conversations/c1/messages', () => new Promise<JsonMap>((resolve) => (servePage = () => resolve({ messages: [{ id: 'm1', seq: 1 }, { id: 'm2', seq: 2 }] }))));
-    const sending = controller.send('hi', null);
-    const reloading = controller.loadMessages();
+    let sending: Promise<void>;
+    let reloading: Promise<void>;
+    if (sendFirst) {
+      sending = controller.send('hi', null);
+      reloading = controller.loadMessages();
+    } else {
+      reloading = controller.loadMessages();
+      sending = controller.send('hi', null);
+    }
     await sending;
+    expect(controller.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 's9']);
     servePage();
     await reloading;
     expect(controller.messages.map((m) => m.id)).toEqual(['m1', 'm2', 's9']);

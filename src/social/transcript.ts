@@ -19,7 +19,7 @@ export async function loadMessages(c: SocialController, before?: number): Promis
     c._emit();
   }
   // Sends confirmed while this page is on its way may be missing from it.
-  const unsentAtRequest = new Set(c.messages.filter((m) => m.delivery !== MessageDelivery.sent).map((m) => m.clientRequestId));
+  const sentAtRequest = new Set(c.messages.filter((m) => m.delivery === MessageDelivery.sent).map((m) => m.id));
   const oldestAtRequest = oldestSentSeq(c.messages);
   const serial = older ? 0 : (s.newestPagesAsked += 1);
   try {
@@ -36,7 +36,7 @@ export async function loadMessages(c: SocialController, before?: number): Promis
     }
     const page = jsonMaps(answer.messages).map(ChatMessage.fromMap);
     s.hasOlder = page.length >= PAGE_SIZE;
-    s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page, unsentAtRequest);
+    s.messages = older ? mergeOlderPage(c.messages, page) : mergeNewestPage(c.messages, page, sentAtRequest);
     const seen = new Set(c.seenMessageIds);
     for (const message of c.messages) if (message.delivery !== MessageDelivery.sending) seen.add(message.id);
     s.seenMessageIds = seen;
@@ -57,13 +57,16 @@ function oldestSentSeq(messages: readonly ChatMessage[]): number | undefined {
 
 /**
  * The newest page replaces every loaded page; local unsent messages the page does not hold stay at
- * the end. So does a message that was unsent when the page was asked for and has been confirmed
- * since: the page can be older than that confirmation, and the message's own echo reloads nothing.
+ * the end. So does a send confirmed since the page was asked for, newer than anything on it (sent
+ * before or during the load): the page can be older than that confirmation, and the message's own
+ * echo reloads nothing. Older pages that landed meanwhile lie below the page and still go.
  */
-function mergeNewestPage(current: readonly ChatMessage[], page: ChatMessage[], unsentAtRequest: ReadonlySet<string>): ChatMessage[] {
+function mergeNewestPage(current: readonly ChatMessage[], page: ChatMessage[], sentAtRequest: ReadonlySet<string>): ChatMessage[] {
   const inPage = new Set(page.map((m) => m.clientRequestId));
+  const newest = Math.max(...page.map((m) => m.seq));
+  const confirmedSince = (m: ChatMessage) => !sentAtRequest.has(m.id) && m.seq > newest;
   const kept = current.filter(
-    (m) => (m.delivery !== MessageDelivery.sent || unsentAtRequest.has(m.clientRequestId)) && !inPage.has(m.clientRequestId),
+    (m) => (m.delivery !== MessageDelivery.sent || confirmedSince(m)) && !inPage.has(m.clientRequestId),
   );
   return [...page, ...kept].sort((a, b) => a.seq - b.seq);
 }
