@@ -182,6 +182,8 @@ export class SocialController extends Observable {
   /** Every server call goes through here: the current token, and one token refresh on expiry. */
   async _api(method: string, path: string, options: { body?: JsonMap; retried?: boolean } = {}): Promise<JsonMap> {
     const token = await this._token();
+    // Work still under way when the shell closed must not go on for an account that signed out.
+    if (this.disposed) throw new Error('The social controller has been disposed');
     try {
       return await this.apiClient.send(method, path, token, options.body ?? null);
     } catch (error) {

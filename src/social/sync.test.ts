@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from './chatModels';
+import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
 import { writable } from './socialController';
 import { makeController, type ScriptedServer } from './testSupport';
 
@@ -72,6 +72,37 @@ describe('sync loop', () => {
     });
     await expect(controller._syncPage()).resolves.toBe(0);
     expect([controller.syncCursor, controller.socketReconnecting]).toEqual([0, true]);
+  });
+});
+
+describe('disposal', () => {
+  it('work under way when the controller is disposed asks the server for nothing more', async () => {
+    const { controller, server } = makeController();
+    await controller.openDirect('p', { conversationId: 'c1' });
+    const failed = ChatMessage.pending('queued', 'r-queued', 'c1', 'u-me').copyWith(MessageDelivery.failed, 'x');
+    writable(controller).messages = [failed];
+    writable(controller).retryRequestIds = new Set(['r-queued']);
+    let answerFeed!: () => void;
+    let answerPage!: () => void;
+    server.on('GET /sync', () => new Promise<JsonMap>((resolve) => (answerFeed = () => resolve({
+      events: [{ id: 1, type: 'message_created', message_id: 'm9', conversation_id: 'c1' }, { id: 2, type: 'read' }],
+    }))));
+    // Only the first page request is held; a reload after it would be answered at once.
+    const page = { messages: [{ id: 'm9', seq: 9, conversation_id: 'c1' }] };
+    let pageRequests = 0;
+    server.on('GET /conversations/c1/messages', () =>
+      pageRequests++ > 0 ? page : new Promise<JsonMap>((resolve) => (answerPage = () => resolve(page))));
+    const syncing = controller._syncOnce();
+    const loading = controller.loadMessages();
+    await vi.waitFor(() => expect(answerFeed).toBeDefined());
+    await vi.waitFor(() => expect(answerPage).toBeDefined());
+    controller.dispose();
+    const before = server.calls.length;
+    answerPage();
+    answerFeed();
+    await Promise.all([syncing, loading]);
+    // No lists, no reload, no read report and no resend on behalf of an account that has gone.
+    expect(server.calls.slice(before)).toEqual([]);
   });
 });
 
