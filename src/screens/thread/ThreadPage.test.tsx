@@ -140,6 +140,18 @@ describe('drafts', () => {
     await act(async () => undefined);
     expect(await drafts.load('c1')).toBe('写完了');
   });
+
+  it('keeps the stored draft when the page closes before the draft has come back', async () => {
+    await drafts.save('c1', '写到一半');
+    const storedDraft = drafts.load.bind(drafts);
+    let finishLoad: () => void = () => undefined;
+    drafts.load = (id) => new Promise((resolve) => (finishLoad = () => resolve(storedDraft(id))));
+    const view = await openThread();
+    view.unmount();
+    finishLoad();
+    await act(async () => undefined);
+    expect(await storedDraft('c1')).toBe('写到一半');
+  });
 });
 
 describe('transcript', () => {

@@ -85,15 +85,21 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   // The draft comes back when the conversation opens and is kept when it closes.
   useEffect(() => {
     mounted.current = true;
+    // A page closed before the stored draft came back must not overwrite it with the empty field;
+    // anything typed meanwhile has been saved by its own edit.
+    let draftLoaded = false;
     void social.drafts
       .load(conversationId)
       .then((draft) => {
         if (mounted.current && draft) setText(draft);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        draftLoaded = true;
+      });
     return () => {
       mounted.current = false;
-      void social.drafts.save(conversationId, textRef.current).catch(() => undefined);
+      if (draftLoaded) void social.drafts.save(conversationId, textRef.current).catch(() => undefined);
       // A reply belongs to this conversation; it must not follow the user into the next one.
       if (social.replyTo?.conversationId === conversationId) social.setReply(null);
     };
