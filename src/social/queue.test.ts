@@ -149,6 +149,36 @@ describe('send', () => {
     expect(posts(server).map((c) => c.body?.body)).toEqual(['one', 'two', 'one']);
   });
 
+  it('a queued message that a reload shows as stored meanwhile is not sent again', async () => {
+    const { controller, server } = await openOn('c1');
+    server.on('POST /conversations/c1/messages', () => {
+      throw new TypeError('offline');
+    });
+    await controller.send('one', null).catch(() => undefined);
+    await controller.send('two', null).catch(() => undefined);
+    const [one, two] = controller.messages;
+    let answer!: () => void;
+    let resendStarted!: () => void;
+    const firstResend = new Promise<void>((resolve) => (resendStarted = resolve));
+    const storedTwo = { id: 's-two', seq: 5, conversation_id: 'c1', client_request_id: two.clientRequestId, body: 'two' };
+    server.on('POST /conversations/c1/messages', (call) => {
+      if (call.body?.client_request_id === two.clientRequestId) return storedTwo;
+      resendStarted();
+      return new Promise<JsonMap>((resolve) => (answer = () => resolve({ id: 's-one', seq: 6, conversation_id: 'c1', client_request_id: one.clientRequestId })));
+    });
+    server.on('GET /sync', { events: [] });
+    const syncing = controller._syncPage();
+    await firstResend;
+    // The server had stored "two" although its answer never came back.
+    server.on('GET /conversations/c1/messages', { messages: [storedTwo] });
+    await controller.loadMessages();
+    answer();
+    await syncing;
+    expect(posts(server).map((c) => c.body?.client_request_id)).toEqual([one.clientRequestId, two.clientRequestId, one.clientRequestId]);
+    expect(controller.messages.map((m) => [m.id, m.delivery])).toEqual([['s-two', MessageDelivery.sent], ['s-one', MessageDelivery.sent]]);
+    expect(controller.retryRequestIds.size).toBe(0);
+  });
+
   it('does nothing with no conversation open', async () => {
     const { controller, server } = makeController();
     await controller.send('hi', null);

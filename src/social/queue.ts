@@ -61,10 +61,13 @@ export async function retryQueuedMessages(c: SocialController): Promise<void> {
     const due = c.messages.filter(
       (m) => m.canRetry && c.retryRequestIds.has(m.clientRequestId) && m.conversationId === c.activeConversationId,
     );
-    for (const message of due) {
+    for (const queued of due) {
       // The user may have left the conversation while an earlier resend was under way.
-      if (message.conversationId !== c.activeConversationId) break;
-      s.retryRequestIds = without(c.retryRequestIds, message.clientRequestId);
+      if (queued.conversationId !== c.activeConversationId) break;
+      s.retryRequestIds = without(c.retryRequestIds, queued.clientRequestId);
+      // Meanwhile a reload may have shown it as stored, or the user resent it by hand.
+      const message = c.messages.find((m) => m.clientRequestId === queued.clientRequestId);
+      if (!message?.canRetry) continue;
       const resending = message.copyWith(MessageDelivery.sending, null);
       c._replaceLocal(resending);
       // A failure marks it failed again and, when worth it, queues it for the next pass.
