@@ -214,4 +214,25 @@ describe('flows against the development server', () => {
     expect([auth.signedIn, auth.errorMessage]).toEqual([false, '已退出当前设备，请重新登录。']);
     expect(await newController().login('alice', password)).toBe(false);
   });
+
+  // Both flows replace the device challenge, whose code then can never be accepted on this device.
+  it.each<[string, (auth: AuthController) => Promise<void>, (auth: AuthController) => Promise<boolean>]>([
+    ['a password reset', (a) => a.forgot('alice@example.com', null), async (a) => {
+      expect(await a.resetPassword(await latestCode('reset'), 'brand new pass')).toBe(true);
+      expect(await a.login('alice', 'brand new pass')).toBe(false);
+      return a.verifyDevice(await latestCode('device'));
+    }],
+    ['a registration', (a) => a.registerStart('bo@example.com', password, null, 'bo_wen'), async (a) => a.registerConfirm(await latestCode('register'))],
+  ])('leaves the device-code step when %s takes over the pending challenge', async (_flow, start, finish) => {
+    await server.account('alice', { password, email: 'alice@example.com' });
+    await auth.login('alice', password);
+
+    await auth.registerStart(null, password, '13800138000', 'alice');
+    expect(auth.deviceVerificationRequired).toBe(true);
+
+    await start(auth);
+    expect([auth.errorMessage, auth.deviceVerificationRequired]).toEqual([null, false]);
+    expect(await finish(auth)).toBe(true);
+    expect(auth.signedIn).toBe(true);
+  });
 });

@@ -82,12 +82,15 @@ function contactFields(email: string | null, phone: string | null): JsonObject {
   return fields;
 }
 
-// The page looks at `challengeId` afterwards to move on to its code step.
+// The page looks at `challengeId` afterwards to move on to its code step. The new challenge
+// replaces a pending device check, whose code could then never be accepted, so the login page
+// goes back to its password step instead of holding a dead one.
 async function startChallenge(auth: AuthController, path: string, body: JsonObject): Promise<void> {
   auth._begin();
   try {
     const answer = await auth.api.send('POST', path, null, body);
     auth.challengeId = optionalText(answer.challenge_id);
+    auth.deviceVerificationRequired = false;
     auth.busy = false;
     auth._announce();
   } catch (error) {
