@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserPerFile, testApi } from './support/browser';
 import {
   BO, LAN, bubble, buildFriends, composerField, menuEntries, openChat, say, serverMessages, signedIn, wideWindow,
@@ -29,6 +29,10 @@ beforeAll(async () => {
   bo = boDevice.page;
   await openChat(lan, lanBo);
   await openChat(bo, lanBo);
+  // The first test counts on the socket: both sides must have theirs before it starts.
+  for (const user of [LAN, BO]) {
+    await vi.waitFor(async () => expect((await testApi<{ count: number }>('/ws/count', { public_id: user })).count).toBe(1), { timeout: 10_000, interval: 100 });
+  }
 });
 afterAll(async () => {
   await testApi('/api-down', { down: false });
