@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, MessageDelivery } from '../../social/chatModels';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory/install';
 import { writable } from '../../social/socialController';
@@ -192,6 +192,40 @@ describe('transcript', () => {
     await act(async () => undefined);
     const olderLoads = server.calls.filter((c) => c.path.includes('before_seq'));
     expect(olderLoads.map((c) => c.path)).toEqual(hasSent ? ['/conversations/c1/messages?limit=30&before_seq=7'] : []);
+  });
+
+  describe('in a view the newest page does not fill', () => {
+    const pageOf = (from: number) => Array.from({ length: 30 }, (_, i) => serverMessage(from + i));
+    // happy-dom lays nothing out: the transcript gets the given height and content height.
+    function layOut(height: number, contentHeight: number) {
+      const sized = (value: number) =>
+        function (this: HTMLElement) {
+          return this.dataset.testid === 'transcript' ? value : 0;
+        };
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(height));
+      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(sized(contentHeight));
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['fits the view', 600, 600, 'pages', ['before_seq=31', 'before_seq=1']],
+      ['fits the view, but older pages fail', 600, 600, 'fails', ['before_seq=31']],
+      ['fits the view, but the second older page fails', 600, 600, 'second fails', ['before_seq=31', 'before_seq=1']],
+      ['has no height (a hidden section)', 0, 0, 'pages', []],
+      ['scrolls', 600, 1200, 'pages', []],
+    ])('when the transcript %s, it pages back without a scroll as far as the list says', async (_name, height, contentHeight, older, expected) => {
+      layOut(height, contentHeight);
+      server.on('GET /conversations/c1/messages', (call) => {
+        if (!call.path.includes('before_seq')) return { messages: pageOf(31) };
+        if (older === 'fails' || (older === 'second fails' && call.path.includes('before_seq=1'))) throw apiError(500);
+        return { messages: call.path.includes('before_seq=31') ? pageOf(1) : [] };
+      });
+      await social.openConversation('c1', 'Bob');
+      renderThemed(<ThreadPage social={social} conversationId="c1" onBack={() => undefined} wide={false} />);
+      for (let i = 0; i < 4; i++) await act(async () => social._emit());
+      const olderLoads = server.calls.filter((c) => c.path.includes('before_seq')).map((c) => c.path.split('&')[1]);
+      expect(olderLoads).toEqual(expected);
+    });
   });
 
   it('announces a newly arrived message of the other side, not older pages or own messages', async () => {

@@ -51,6 +51,10 @@ function bubbleOffset(el: HTMLElement, id: string): number | null {
   return bubble ? bubble.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
 }
 
+function firstSentSeq(messages: readonly ChatMessage[]): number | undefined {
+  return messages.find((m) => m.delivery === MessageDelivery.sent)?.seq;
+}
+
 /** The request id survives the swap of a local message for the server's copy. */
 function bubbleKey(message: ChatMessage): string {
   return message.clientRequestId || message.id;
@@ -196,18 +200,14 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [messages, userId]);
 
-  const onScroll = () => {
-    const el = scroller.current;
-    if (!el || el.scrollTop > LOAD_OLDER_WITHIN) return;
-    // Our own animated scroll (to a highlight) steers by fixed offsets that a page put in above it
-    // would shift; the scroll event of its last step loads the older page instead.
-    if (animation.current !== null) return;
-    if (social.loadingOlder || !social.hasOlder) return;
-    const firstSent = social.messages.find((m) => m.delivery === MessageDelivery.sent);
-    if (!firstSent) return;
+  /** Loads the page before the first sent message, keeping what is on screen in place. */
+  const loadOlder = (el: HTMLElement): Promise<void> | null => {
+    if (social.loadingOlder || !social.hasOlder) return null;
+    const before = firstSentSeq(social.messages);
+    if (before === undefined) return null;
     const extentBefore = maxExtent(el);
     const anchor = topVisibleBubble(el);
-    void social.loadMessages({ before: firstSent.seq }).then(() => {
+    return social.loadMessages({ before }).then(() => {
       afterNextFrame(() => {
         const current = scroller.current;
         if (!mounted.current || !current) return;
@@ -221,6 +221,36 @@ export function ThreadTranscript({ social, version, openActions, highlightReques
       });
     });
   };
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || el.scrollTop > LOAD_OLDER_WITHIN) return;
+    // Our own animated scroll (to a highlight) steers by fixed offsets that a page put in above it
+    // would shift; the scroll event of its last step loads the older page instead.
+    if (animation.current !== null) return;
+    void loadOlder(el);
+  };
+
+  // A transcript too short to scroll (a tall window) gets no scroll events, so it pages back until
+  // it fills its view. A page that brought nothing is not asked for again: a failing server is not
+  // asked in a loop.
+  const unfilledStuckAt = useRef<number | null>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    // A hidden section has no height, which is no room to fill.
+    if (!el || el.clientHeight === 0 || maxExtent(el) > 0) return;
+    const before = firstSentSeq(social.messages);
+    if (before === undefined || before === unfilledStuckAt.current) return;
+    const loading = loadOlder(el);
+    if (!loading) return;
+    // Held from the request on: the failure's own announcement comes before the page is known to have failed.
+    unfilledStuckAt.current = before;
+    void loading.then(() => {
+      if (unfilledStuckAt.current === before && firstSentSeq(social.messages) !== before) unfilledStuckAt.current = null;
+    });
+    // Checked again after every announcement: each may have changed what the view holds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [version]);
 
   // One tab stop for the whole transcript: the bubble last focused, else the newest one.
   const [focusedId, setFocusedId] = useState<string | null>(null);
