@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { AuthController } from '../../auth/authController';
+import { useObservable } from '../../widgets/useObservable';
 import { RegisterPage } from './RegisterPage';
 import { errorAnswer, renderDark, setUpAuth, tokenAnswer } from './authTestKit';
 
@@ -79,6 +81,30 @@ describe('RegisterPage', () => {
     await waitFor(() => expect(onRegistered).toHaveBeenCalledTimes(1));
     expect(server.sent('/auth/register/confirm')[0].body).toEqual({ challenge_id: 'reg-1', code: '135790' });
     expect(auth.signedIn).toBe(true);
+  });
+
+  it('reports the registration although signing in takes the page off the screen first', async () => {
+    const { auth, server } = setUpAuth();
+    const onRegistered = vi.fn();
+    // Like the root gate, which shows the home shell the moment the account is signed in.
+    function Gate({ controller }: { controller: AuthController }) {
+      useObservable(controller);
+      return controller.signedIn
+        ? <p>home</p>
+        : <RegisterPage auth={controller} onBack={vi.fn()} onRegistered={onRegistered} />;
+    }
+    renderDark(<Gate controller={auth} />);
+    server.on('POST', '/auth/register/start', () => ({ body: { challenge_id: 'reg-1' } }));
+    server.on('POST', '/auth/register/confirm', () => tokenAnswer('mei_lin'));
+    const user = userEvent.setup();
+
+    await user.type(screen.getByLabelText('自定义用户 ID'), 'mei_lin');
+    await user.type(passwordInput(), 'longenough');
+    await user.type(screen.getByRole('textbox', { name: '邮箱' }), 'mei@example.com{Enter}');
+    await user.type(await screen.findByLabelText('注册安全验证码'), '135790{Enter}');
+
+    await screen.findByText('home');
+    await waitFor(() => expect(onRegistered).toHaveBeenCalledTimes(1));
   });
 
   it('stays on the details step with its fields when the server refuses, even with a device challenge pending', async () => {

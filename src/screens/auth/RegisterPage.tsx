@@ -48,7 +48,9 @@ export function RegisterPage({ auth, onBack, onRegistered }: RegisterPageProps) 
     const codeError = FieldValidators.otp(code.value);
     code.setError(codeError);
     if (codeError) return;
-    if (await auth.registerConfirm(code.value.trim()) && stillShown()) onRegistered();
+    // Signing in makes the gate show the home shell before this call returns, so the page is gone
+    // by now; the gate must still hear of it, or a later sign-out would land on this page again.
+    if (await auth.registerConfirm(code.value.trim())) onRegistered();
   };
 
   return (
