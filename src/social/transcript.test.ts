@@ -276,6 +276,20 @@ describe('message actions', () => {
     expect(server.count('GET /conversations')).toBe(1);
   });
 
+  it('a forward into the open conversation shows there, although its echo is recognised as our own', async () => {
+    const { controller, server, history } = await openedOn('c1', 3);
+    server.on('POST /conversations/direct', { conversation_id: 'c1' });
+    server.on('POST /conversations/c1/messages', () => {
+      const stored = { id: 'm4', seq: 4, conversation_id: 'c1', body: 'b2', forward_from_id: 'm2' };
+      history.push(stored);
+      return stored;
+    });
+    await controller.forward('m2', 'peer');
+    server.on('GET /sync', { events: [{ id: 1, type: 'message_created', message_id: 'm4', conversation_id: 'c1' }] });
+    await controller._syncPage();
+    expect(seqs(controller.messages)).toEqual([1, 2, 3, 4]);
+  });
+
   it('a forward to a stranger shows the server text', async () => {
     const { controller, server } = makeController();
     server.on('POST /conversations/direct', () => {

@@ -120,6 +120,8 @@ export async function forward(c: SocialController, messageId: string, targetPubl
     await trackOwnPost(c, conversationId, postForward(c, conversationId, messageId));
     s.lastError = null;
     await c.refreshLists();
+    // Its echo is known as our own and reloads nothing, so a forward into the open conversation is fetched here.
+    if (conversationId === c.activeConversationId) await c.loadMessages();
   } catch (error) {
     s.lastError = failureText(error);
     c._emit();
