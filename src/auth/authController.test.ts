@@ -329,6 +329,17 @@ describe('logout', () => {
     expect([auth.pendingProfile, auth.profileSaveState]).toEqual([null, 'idle']);
   });
 
+  it('leaves no earlier start-up error behind for the login page', async () => {
+    http.on('GET /auth/me', () => errorReply(500, 'internal_error', 'Request failed'));
+    await auth.restore();
+    expect([auth.status, auth.errorMessage]).toEqual(['network_error', '请求失败。']);
+    http.on('POST /auth/logout', () => ({ body: {} }));
+
+    await auth.logout();
+
+    expect([auth.status, auth.errorMessage]).toEqual(['signed_out', null]);
+  });
+
   it('sends no logout request without a token', async () => {
     setUp({ deviceId: 'dev-1' });
     await auth.logout();

@@ -323,6 +323,8 @@ export class AuthController extends Observable {
     this.avatarPng = null;
     this.profileError = null;
     this.official = false;
+    // A start-up or background error of the old session would greet the login page as if signing out had failed.
+    this.errorMessage = null;
     this._announce();
   }
 
