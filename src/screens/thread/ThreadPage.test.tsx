@@ -141,16 +141,37 @@ describe('drafts', () => {
     expect(await drafts.load('c1')).toBe('写完了');
   });
 
-  it('keeps the stored draft when the page closes before the draft has come back', async () => {
-    await drafts.save('c1', '写到一半');
-    const storedDraft = drafts.load.bind(drafts);
-    let finishLoad: () => void = () => undefined;
-    drafts.load = (id) => new Promise((resolve) => (finishLoad = () => resolve(storedDraft(id))));
-    const view = await openThread();
-    view.unmount();
-    finishLoad();
-    await act(async () => undefined);
-    expect(await storedDraft('c1')).toBe('写到一半');
+  describe('while the stored draft is still on its way', () => {
+    let storedDraft: (id: string) => Promise<string>;
+    let finishLoad: () => void;
+    beforeEach(async () => {
+      await drafts.save('c1', '写到一半');
+      storedDraft = drafts.load.bind(drafts);
+      // Read at once, as the store reads the file before any later save, but answered only when told.
+      drafts.load = (id) => {
+        const read = storedDraft(id);
+        return new Promise((resolve) => (finishLoad = () => resolve(read)));
+      };
+    });
+
+    it('keeps it when the page closes before it has come back', async () => {
+      const view = await openThread();
+      view.unmount();
+      finishLoad();
+      await act(async () => undefined);
+      expect(await storedDraft('c1')).toBe('写到一半');
+    });
+
+    it('does not put it over what the user has typed meanwhile', async () => {
+      const view = await openThread();
+      fireEvent.change(field(), { target: { value: '新写的' } });
+      finishLoad();
+      await act(async () => undefined);
+      expect(field().value).toBe('新写的');
+      view.unmount();
+      await act(async () => undefined);
+      expect(await storedDraft('c1')).toBe('新写的');
+    });
   });
 });
 

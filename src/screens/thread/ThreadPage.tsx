@@ -91,7 +91,8 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     void social.drafts
       .load(conversationId)
       .then((draft) => {
-        if (mounted.current && draft) setText(draft);
+        // What the user typed before the stored draft came back is newer than it.
+        if (mounted.current && draft && textRef.current === '') setText(draft);
       })
       .catch(() => undefined)
       .finally(() => {
