@@ -169,6 +169,20 @@ describe('restore', () => {
     expect(StartupDiagnostics.status).not.toBe('failed');
   });
 
+  it.each([
+    ['signs the user out', errorReply(401, 'token_revoked'), 'signed_out'],
+    ['finds the server back', { body: identity }, 'ready'],
+  ] as const)('drops the old network error when a quiet restore %s', async (_label, me, status) => {
+    http.on('GET /auth/me', () => errorReply(500, 'internal_error', 'Request failed'));
+    await auth.restore();
+    expect([auth.status, auth.errorMessage]).toEqual(['network_error', '请求失败。']);
+    http.on('GET /auth/me', () => me);
+
+    await auth.restore(true);
+
+    expect([auth.status, auth.errorMessage]).toEqual([status, null]);
+  });
+
   it('ends with the store failure and stays loading when the store cannot be read', async () => {
     platform.secureStore.failNext('read', new Error('keystore locked'));
     await expect(auth.restore()).rejects.toThrow('keystore locked');

@@ -170,6 +170,8 @@ export class AuthController extends Observable {
         }
       }
     }
+    // Only a network failure brings a text; an older one must not stay on as the reason.
+    if (this.status !== 'network_error') this.errorMessage = null;
     if (this.restoreGeneration !== generation) return;
     await this._writeStatusFile();
     this._announce();
