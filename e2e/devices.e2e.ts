@@ -65,6 +65,25 @@ describe('the devices page', () => {
     await mine.context.close();
   });
 
+  it('keeps its title bar and back button in view while a long list scrolls on a phone', async () => {
+    await testApi('/accounts', { public_id: 'du_fu', password, email: 'du@example.com' });
+    for (let i = 0; i < 20; i += 1) await testApi('/session', { public_id: 'du_fu', platform: 'windows', device_name: `Office PC ${i}` });
+    const mine = await newDevice(browser(), { hasTouch: true, isMobile: true });
+    await signInNewDevice(mine.page, 'du_fu', password);
+    await openDevices(mine.page);
+
+    const lastRow = deviceRow(mine.page, '有效').last();
+    await lastRow.scrollIntoViewIfNeeded({ timeout: 5000 });
+    const title = await mine.page.getByRole('heading', { name: '登录设备', exact: true }).boundingBox();
+    const row = await lastRow.boundingBox();
+    if (!title || !row) throw new Error('the title or the last device row is not laid out');
+    expect(title.y).toBeGreaterThanOrEqual(0);
+    expect(row.y).toBeGreaterThanOrEqual(title.y + title.height);
+    await mine.page.getByRole('button', { name: '返回', exact: true }).tap({ timeout: 5000 });
+    await mine.page.getByRole('heading', { name: '登录设备', exact: true }).waitFor({ state: 'detached' });
+    await mine.context.close();
+  });
+
   it('on a touch phone and by keyboard, a dismissed sign-out dialog signs nothing out', async () => {
     await testApi('/accounts', { public_id: 'li_bai', password, email: 'li@example.com' });
     const other = await newDevice(browser());

@@ -48,7 +48,8 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
             <Typography id="devices-page-title" variant="titleLarge" component="h1">登录设备</Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
+        {/* The list scrolls below the bar; were this box to grow with it, the bar would scroll away. */}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', pb: 'env(safe-area-inset-bottom)' }}>
           <DevicePage auth={auth} />
         </Box>
       </TavioTransition>
