@@ -97,6 +97,16 @@ describe('version check', () => {
     expect(gate).toMatchObject({ gateState: 'required', message: '当前版本过低，请更新后再使用。', updateUrl: '', latestVersion: '', minVersion: '' });
   });
 
+  it.each([
+    ['objects and lists', { message: { text: '请升级' }, update_url: { href: 'https://x.example/dl' }, latest_version: ['1.2.0'], min_version: {} }, ['', '', '']],
+    ['numbers', { message: 7, update_url: null, latest_version: 2, min_version: 1.5 }, ['', '2', '1.5']],
+  ])('takes only text for the message and text or numbers for the rest, given %s', async (_label, fields, [updateUrl, latestVersion, minVersion]) => {
+    const run = gate.checkVersion();
+    api.answer({ update_required: true, ...fields });
+    await run;
+    expect(gate).toMatchObject({ gateState: 'required', message: '当前版本过低，请更新后再使用。', updateUrl, latestVersion, minVersion });
+  });
+
   it('gives up after 12 s with the time-out text and both diagnostics events', async () => {
     const run = gate.checkVersion();
     await vi.advanceTimersByTimeAsync(11_999);

@@ -24,7 +24,8 @@ export interface VersionApi {
 
 export const VERSION_CHECK_TIMEOUT_MS = 12_000;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+// An odd member (an object, a list) reads as absent rather than as "[object Object]" on the screen.
+const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /**
  * The root gate's own state: the version verdict, the unsigned page and resume handling.
@@ -75,7 +76,7 @@ export class RootGate<A extends GateAuth = GateAuth> extends Observable {
       if (answer.update_required === true) {
         StartupDiagnostics.record('4_version_check_done', 'update_required=true');
         this.gateState = 'required';
-        this.message = answer.message === undefined || answer.message === null ? '当前版本过低，请更新后再使用。' : String(answer.message);
+        this.message = typeof answer.message === 'string' ? answer.message : '当前版本过低，请更新后再使用。';
         this.updateUrl = text(answer.update_url);
         this.latestVersion = text(answer.latest_version);
         this.minVersion = text(answer.min_version);
