@@ -65,12 +65,15 @@ describe('the devices page', () => {
     await mine.context.close();
   });
 
-  it('keeps its title bar and back button in view while a long list scrolls on a phone', async () => {
+  it('is a page of the surface colour whose title bar and back button stay in view while a long list scrolls', async () => {
     await testApi('/accounts', { public_id: 'du_fu', password, email: 'du@example.com' });
     for (let i = 0; i < 20; i += 1) await testApi('/session', { public_id: 'du_fu', platform: 'windows', device_name: `Office PC ${i}` });
     const mine = await newDevice(browser(), { hasTouch: true, isMobile: true });
     await signInNewDevice(mine.page, 'du_fu', password);
     await openDevices(mine.page);
+    const page = mine.page.getByRole('dialog', { name: '登录设备' });
+    const backgrounds = await page.evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(document.body).backgroundColor]);
+    expect(backgrounds).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
 
     const lastRow = deviceRow(mine.page, '有效').last();
     await lastRow.scrollIntoViewIfNeeded({ timeout: 5000 });

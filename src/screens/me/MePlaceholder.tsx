@@ -37,7 +37,8 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
       onClose={onClose}
       transitionDuration={0}
       aria-labelledby="devices-page-title"
-      slotProps={{ paper: { sx: { borderRadius: 0 } } }}
+      // A page, not a raised dialog: the surface colour of every page, no rounded corners.
+      slotProps={{ paper: { sx: { borderRadius: 0, bgcolor: 'background.default' } } }}
     >
       <TavioTransition>
         <AppBar position="sticky" color="inherit" elevation={0}>
