@@ -129,6 +129,27 @@ describe('restore', () => {
     expect(await statusFile()).toBe('signed_in=1\npublic_id=alice\nstatus=ready\n');
   });
 
+  it.each<[string, (me: ReturnType<typeof deferred<ScriptedReply>>) => void]>([
+    ['the identity', (me) => me.resolve({ body: identity })],
+    ['a server error', (me) => me.resolve(errorReply(500, 'internal_error'))],
+    ['a lost connection', (me) => me.reject(new Error('socket hang up'))],
+  ])('stays signed out when a quiet restore gets %s after logout', async (_label, answer) => {
+    await auth.restore();
+    const me = deferred<ScriptedReply>();
+    http.on('GET /auth/me', () => me.promise);
+    http.on('POST /auth/logout', () => ({ body: {} }));
+    const quiet = auth.restore(true);
+    await settle();
+
+    await auth.logout();
+    answer(me);
+    await quiet;
+    await settle();
+
+    expect([auth.signedIn, auth.status, auth.accessToken]).toEqual([false, 'signed_out', null]);
+    expect(await statusFile()).toBe('signed_in=0\npublic_id=\nstatus=signed_out\n');
+  });
+
   it('gives up after 12 s; a body finishing later neither announces nor writes the status file', async () => {
     const me = deferred<ScriptedReply>();
     http.on('GET /auth/me', () => me.promise);

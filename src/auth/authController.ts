@@ -169,6 +169,11 @@ export class AuthController extends Observable {
           this.errorMessage = errorText(error);
         }
       }
+      // A logout while the identity was being read leaves no session to let the user back into.
+      if (this.accessToken === null) {
+        this.signedIn = false;
+        this.status = 'signed_out';
+      }
     }
     // Only a network failure brings a text; an older one must not stay on as the reason.
     if (this.status !== 'network_error') this.errorMessage = null;
