@@ -161,6 +161,30 @@ describe('chat list states', () => {
     await waitFor(() => expect(rowIds()).toEqual(['conv-c1']));
   });
 
+  it('shows the loading panel while a retry runs, and the retry panel again when it fails too', async () => {
+    server = scriptedServer();
+    let answer: () => void = () => undefined;
+    server.on('GET /friends', () =>
+      new Promise<JsonMap>((_resolve, reject) => {
+        answer = () => reject(new Error('offline'));
+      }),
+    );
+    social = new SocialController({ auth: fakeAuth(server) });
+    renderPage();
+    const firstLoad = social.refreshLists();
+    await waitFor(() => expect(server.count('GET /friends')).toBe(1));
+    await act(async () => answer());
+    await act(() => firstLoad);
+    expect(screen.getByText('暂时无法加载会话')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(server.count('GET /friends')).toBe(2));
+    expect(screen.getByText('正在加载会话')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByText('暂时无法加载会话')).toBeTruthy());
+  });
+
   it('keeps the list when a later load fails', async () => {
     await setUp();
     renderPage();

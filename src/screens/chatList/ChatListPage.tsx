@@ -17,7 +17,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { ConversationSummary } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
-import { _EmptyState, _openSection, focusOutline, useSectionContext } from '../../widgets/homeHelpers';
+import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { useObservable } from '../../widgets/useObservable';
 import { NoticePagePlaceholder, openNewGroupPage } from '../home/placeholders';
 import { ConversationRow, ROW_DIVIDER_INSET } from './ConversationRow';
@@ -118,18 +118,20 @@ interface ChatListBodyProps {
 }
 
 function ChatListBody({ social, filter, actions }: ChatListBodyProps) {
-  if (social.conversations.length === 0 && !social.listsReady) {
+  // A retry can take as long as a request may: it shows the loading panel meanwhile, not the failure.
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useMounted();
+  const retry = () => {
+    setRetrying(true);
+    void social.refreshLists().finally(() => {
+      if (mounted.current) setRetrying(false);
+    });
+  };
+  if (social.conversations.length === 0 && (!social.listsReady || retrying)) {
     return <TavioStatusPanel title="正在加载会话" detail="正在同步最新消息" icon={null} loading />;
   }
   if (social.conversations.length === 0 && social.listsFailed) {
-    return (
-      <TavioStatusPanel
-        title="暂时无法加载会话"
-        detail="请检查网络后重试"
-        icon={<CloudOffIcon />}
-        onRetry={() => void social.refreshLists()}
-      />
-    );
+    return <TavioStatusPanel title="暂时无法加载会话" detail="请检查网络后重试" icon={<CloudOffIcon />} onRetry={retry} />;
   }
   const rows = filterConversations(social.conversations, filter);
   if (rows.length === 0) {
