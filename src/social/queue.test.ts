@@ -44,6 +44,21 @@ describe('send', () => {
     expect(notify).not.toHaveBeenCalled();
   });
 
+  it('a message resent in the background leaves alone the reply the user has chosen since', async () => {
+    const { controller, server } = await openOn();
+    server.on('POST /conversations/c1/messages', () => {
+      throw new TypeError('offline');
+    });
+    await controller.send('earlier', null).catch(() => undefined);
+    const quoted = ChatMessage.fromMap({ id: 'q2', seq: 2 });
+    controller.setReply(quoted);
+    acceptPosts(server, 'c1');
+    server.on('GET /sync', { events: [] });
+    await controller._syncPage();
+    expect(controller.messages.map((m) => m.delivery)).toEqual([MessageDelivery.sent]);
+    expect(controller.replyTo).toBe(quoted);
+  });
+
   it('leaves out reply_to_id when not replying', async () => {
     const { controller, server } = await openOn();
     acceptPosts(server, 'c1');

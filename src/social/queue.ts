@@ -33,7 +33,8 @@ async function postAndApply(c: SocialController, message: ChatMessage): Promise<
     }
     s.seenMessageIds = new Set(c.seenMessageIds).add(stored.id);
     s.retryRequestIds = without(c.retryRequestIds, message.clientRequestId);
-    s.replyTo = null;
+    // Only the reply this message answered goes; one chosen since, for the next message, stays.
+    if (c.replyTo !== null && c.replyTo.id === message.replyToId) s.replyTo = null;
     s.lastError = null;
     void c.refreshLists();
     c._emit();
