@@ -204,6 +204,20 @@ describe('restore', () => {
     expect([auth.status, auth.errorMessage]).toEqual([status, null]);
   });
 
+  it('keeps a user who logged out meanwhile signed out when a quiet restore times out', async () => {
+    await auth.restore();
+    http.on('GET /auth/me', () => new Promise<ScriptedReply>(() => {}));
+    http.on('POST /auth/logout', () => ({ body: {} }));
+    const run = auth.restore(true);
+    await settle();
+    await auth.logout();
+
+    await vi.advanceTimersByTimeAsync(12_000);
+    await run;
+
+    expect([auth.signedIn, auth.status, auth.errorMessage]).toEqual([false, 'signed_out', null]);
+  });
+
   it('ends with the store failure and stays loading when the store cannot be read', async () => {
     platform.secureStore.failNext('read', new Error('keystore locked'));
     await expect(auth.restore()).rejects.toThrow('keystore locked');

@@ -127,6 +127,8 @@ export class AuthController extends Observable {
       this.restoreGeneration++;
       StartupDiagnostics.record('5_auth_restore_timeout', `quiet=${quiet}`, !quiet, quiet ? null : 'auth_timeout');
       if (quiet) {
+        // Signed out while the check ran: there is no session left to keep the user in.
+        if (wasSignedIn && !this.signedIn) return;
         if (wasSignedIn) {
           this.signedIn = true;
           this.status = 'ready';
