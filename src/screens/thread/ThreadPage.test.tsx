@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMessage, MessageDelivery } from '../../social/chatModels';
+import { ChatMessage, ConversationSummary, MessageDelivery } from '../../social/chatModels';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory/install';
 import { writable } from '../../social/socialController';
 import { SocialController } from '../../social/socialController';
@@ -325,6 +325,24 @@ describe('header and strips', () => {
     expect(screen.queryByText(/%\)$/)?.textContent ?? null).toBe(line);
     const progress = screen.queryByRole('progressbar', { name: '正在上传' });
     expect(progress?.classList.contains(`MuiLinearProgress-${bar}`) ?? null).toBe(bar === null ? null : true);
+  });
+
+  it('shows the group button busy while the group is read again, then opens its page', async () => {
+    await openThread();
+    const groupReads = server.count('GET /groups/c1');
+    let answer: () => void = () => undefined;
+    server.on('GET /groups/c1', () => new Promise((resolve) => (answer = () => resolve({ id: 'c1', title: '周末爬山小分队', members: [] }))));
+    act(() => {
+      writable(social).conversations = [ConversationSummary.fromMap({ id: 'c1', kind: 'group', title: '周末爬山小分队' })];
+      social._emit();
+    });
+    fireEvent.click(screen.getByRole('button', { name: '群资料' }));
+    const button = screen.getByRole('button', { name: '群资料' }) as HTMLButtonElement;
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    await waitFor(() => expect(server.count('GET /groups/c1')).toBe(groupReads + 1));
+    await act(async () => answer());
+    await waitFor(() => expect(screen.getByRole('region', { name: '群资料' })).toBeTruthy());
+    expect((screen.getByRole('button', { name: '群资料' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('offers the group button only for a group, and the details button only when the hub gives it', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
@@ -138,9 +139,14 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
       <MessageSearchPage social={social} onClosed={() => setHighlightRequest((n) => n + 1)} />,
     );
 
+  // The group is read again before its page opens, which can take as long as a request may.
+  const [openingGroup, setOpeningGroup] = useState(false);
   const openGroup = async () => {
+    setOpeningGroup(true);
     await social.loadGroup();
-    if (mounted.current) void _openSection(sections, '群资料', <DetailPanePlaceholder social={social} />);
+    if (!mounted.current) return;
+    setOpeningGroup(false);
+    void _openSection(sections, '群资料', <DetailPanePlaceholder social={social} />);
   };
 
   const title = social.activeTitle ?? '聊天';
@@ -205,9 +211,11 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         </Tooltip>
         {isGroup && (
           <Tooltip title="群资料">
-            <IconButton aria-label="群资料" onClick={() => void openGroup()}>
-              <GroupsOutlinedIcon />
-            </IconButton>
+            <span>
+              <IconButton aria-label="群资料" aria-busy={openingGroup || undefined} disabled={openingGroup} onClick={() => void openGroup()}>
+                {openingGroup ? <CircularProgress size={20} aria-hidden /> : <GroupsOutlinedIcon />}
+              </IconButton>
+            </span>
           </Tooltip>
         )}
       </Box>
