@@ -327,13 +327,17 @@ describe('header and strips', () => {
     expect(progress?.classList.contains(`MuiLinearProgress-${bar}`) ?? null).toBe(bar === null ? null : true);
   });
 
-  it('shows the group button busy while the group is read again, then opens its page', async () => {
+  it.each([
+    ['the conversation list says it is a group', () => [ConversationSummary.fromMap({ id: 'c1', kind: 'group', title: '周末爬山小分队' })], null],
+    ['only the group read before says so', () => [], { id: 'c1', title: '周末爬山小分队', members: [] }],
+  ])('shows the group button busy while the group is read again, then opens its page, when %s', async (_name, conversations, group) => {
     await openThread();
     const groupReads = server.count('GET /groups/c1');
     let answer: () => void = () => undefined;
     server.on('GET /groups/c1', () => new Promise((resolve) => (answer = () => resolve({ id: 'c1', title: '周末爬山小分队', members: [] }))));
     act(() => {
-      writable(social).conversations = [ConversationSummary.fromMap({ id: 'c1', kind: 'group', title: '周末爬山小分队' })];
+      writable(social).conversations = conversations();
+      writable(social).activeGroup = group;
       social._emit();
     });
     fireEvent.click(screen.getByRole('button', { name: '群资料' }));

@@ -154,7 +154,9 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   const subtitle = !bannerShowing ? '在线' : social.socketReconnecting ? '正在重新连接…' : '离线';
   const mediaPercent = social.mediaProgress;
   const replyTo = social.replyTo;
-  const isGroup = social.activeGroup !== null || social.conversations.some((c) => c.id === conversationId && c.isGroup);
+  // Reading the group again clears the one held; its button stays meanwhile.
+  const isGroup =
+    openingGroup || social.activeGroup !== null || social.conversations.some((c) => c.id === conversationId && c.isGroup);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
