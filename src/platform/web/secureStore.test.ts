@@ -70,6 +70,35 @@ const session = {
 };
 const allKeys = Object.keys(session);
 
+/** Web Crypto whose first encryption finishes only when the test lets it. */
+function cryptoHoldingFirstEncryption(): { crypto: Crypto; releaseFirst: () => void } {
+  const real = globalThis.crypto;
+  let releaseFirst!: () => void;
+  const released = new Promise<void>((resolve) => (releaseFirst = resolve));
+  let encryptions = 0;
+  const subtle = new Proxy(real.subtle, {
+    get(target, name) {
+      if (name === 'encrypt') {
+        return async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+          const first = encryptions++ === 0;
+          const sealed = await target.encrypt(...args);
+          if (first) await released;
+          return sealed;
+        };
+      }
+      const member: unknown = Reflect.get(target, name);
+      return typeof member === 'function' ? member.bind(target) : member;
+    },
+  });
+  const crypto = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => real.getRandomValues(array), subtle } as unknown as Crypto;
+  return { crypto, releaseFirst };
+}
+
+/** Lets pending promise chains and the fake database's callbacks run. */
+async function turns(count = 20): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 describe('web secure store', () => {
   it('reads back what was written, including empty and non-ASCII text, and null for absent keys', async () => {
     const store = openStore();
@@ -134,6 +163,20 @@ describe('web secure store', () => {
     // The same text sealed twice must not look the same.
     const ivOf = (name: string) => (records.find((record) => record.key === name)?.value as { iv: Uint8Array }).iv;
     expect(Array.from(ivOf('copy'))).not.toEqual(Array.from(ivOf('access')));
+  });
+
+  it.each<[string, (store: ReturnType<typeof openStore>) => Promise<null>, string | null]>([
+    ['a second write of the key', (store) => store.write({ key: 'access', value: 'second' }), 'second'],
+    ['a clear', (store) => store.clear({}), null],
+  ])('applies calls in the order they were made, even when an earlier sealing is slow: %s', async (_label, later, expected) => {
+    const { crypto, releaseFirst } = cryptoHoldingFirstEncryption();
+    const store = createWebSecureStore({ indexedDB: factory, crypto });
+    const first = store.write({ key: 'access', value: 'first' });
+    const second = later(store);
+    await turns();
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(await store.read({ key: 'access' })).toBe(expected);
   });
 
   it('shares one key between two tabs that start at the same moment', async () => {

@@ -139,6 +139,15 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
     }
   }
 
+  // Sealing takes its own time, so a call could otherwise commit after one made later (a sign-out's
+  // clear before the token write it follows); calls run one after another in the order made.
+  let last: Promise<unknown> = Promise.resolve();
+  function inOrder<T>(call: () => Promise<T>): Promise<T> {
+    const run = last.then(call, call);
+    last = run.catch(() => undefined);
+    return run;
+  }
+
   async function removeKeys(names: readonly string[]): Promise<null> {
     const db = await openDatabase();
     const transaction = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
@@ -149,23 +158,25 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Nativ
   }
 
   return {
-    async read({ key: name }) {
-      const db = await openDatabase();
-      const sealed = await requestResult<SealedValue | undefined>(
-        db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name),
-      );
-      return sealed ? unseal(name, sealed) : null;
-    },
-    async write({ key: name, value }) {
-      const sealed = await seal(name, value);
-      const db = await openDatabase();
-      const transaction = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
-      transaction.objectStore(VALUES).put(sealed, name);
-      await committed(transaction);
-      return null;
-    },
-    clear: () => removeKeys(SECURE_STORE_SESSION_KEYS),
-    clearTrust: () => removeKeys(SECURE_STORE_TRUST_KEYS),
+    read: ({ key: name }) =>
+      inOrder(async () => {
+        const db = await openDatabase();
+        const sealed = await requestResult<SealedValue | undefined>(
+          db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name),
+        );
+        return sealed ? unseal(name, sealed) : null;
+      }),
+    write: ({ key: name, value }) =>
+      inOrder(async () => {
+        const sealed = await seal(name, value);
+        const db = await openDatabase();
+        const transaction = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+        transaction.objectStore(VALUES).put(sealed, name);
+        await committed(transaction);
+        return null;
+      }),
+    clear: () => inOrder(() => removeKeys(SECURE_STORE_SESSION_KEYS)),
+    clearTrust: () => inOrder(() => removeKeys(SECURE_STORE_TRUST_KEYS)),
   } satisfies NativeSide<'tavio.secure_store'>;
 }
 
