@@ -71,6 +71,42 @@ describe('sending from the composer', () => {
     await waitFor(() => expect(field().value).toBe(''));
     expect(screen.getByRole('article', { name: /^我，\d\d:\d\d，在吗？$/ })).toBeTruthy();
   });
+
+  describe('while a send waits for the server', () => {
+    async function holdPost() {
+      await openThread();
+      const answers: (() => void)[] = [];
+      server.on('POST /conversations/c1/messages', (call) => new Promise((resolve) => {
+        answers.push(() => resolve(serverMessage(2, { sender_id: 'u-me', body: call.body?.body, client_request_id: call.body?.client_request_id })));
+      }));
+      fireEvent.change(field(), { target: { value: '第一句' } });
+      fireEvent.keyDown(field(), { key: 'Enter' });
+      await waitFor(() => expect(answers).toHaveLength(1));
+      return answers;
+    }
+
+    it.each([
+      ['text added after it', '第一句又想到一句', '又想到一句'],
+      ['new text in its place', '换个说法', '换个说法'],
+      ['the same text', '第一句', ''],
+    ])('keeps %s once it is confirmed, as the draft', async (_name, typed, left) => {
+      const answers = await holdPost();
+      fireEvent.change(field(), { target: { value: typed } });
+      await act(async () => answers[0]());
+      await waitFor(() => expect(screen.getByRole('article', { name: /^我，\d\d:\d\d，第一句$/ })).toBeTruthy());
+      expect(field().value).toBe(left);
+      await waitFor(async () => expect(await drafts.load('c1')).toBe(left));
+    });
+
+    it('does not post the same text a second time', async () => {
+      const answers = await holdPost();
+      fireEvent.keyDown(field(), { key: 'Enter' });
+      fireEvent.click(screen.getByRole('button', { name: '发送' }));
+      await act(async () => undefined);
+      expect(answers).toHaveLength(1);
+      expect(server.count('POST /conversations/c1/messages')).toBe(1);
+    });
+  });
 });
 
 describe('message actions', () => {

@@ -112,14 +112,25 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     [social, conversationId],
   );
 
+  // Field texts whose send still waits for the server: sending the same text again meanwhile would
+  // post it twice, since the field only empties once the server has it.
+  const sendsInFlight = useRef(new Set<string>());
   const send = async () => {
     const body = textRef.current;
-    if (!body.trim()) return;
+    if (!body.trim() || sendsInFlight.current.has(body)) return;
+    sendsInFlight.current.add(body);
     try {
       await social.send(body, social.replyTo?.id ?? null);
-      if (mounted.current) setText('');
+      if (!mounted.current) return;
+      // Only the sent text leaves the field: what was typed while it was on its way stays, and is
+      // the draft again (the good send has just cleared the stored one).
+      const rest = textRef.current.startsWith(body) ? textRef.current.slice(body.length) : textRef.current;
+      setText(rest);
+      if (rest !== '') saveDraft(rest);
     } catch {
       // The failed message shows its reason in the transcript; the text stays for another try.
+    } finally {
+      sendsInFlight.current.delete(body);
     }
   };
 
