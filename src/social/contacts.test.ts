@@ -15,6 +15,16 @@ describe('openDirect', () => {
     expect(controller.messages.map((m) => m.id)).toEqual(['m1']);
   });
 
+  it('takes the title of a conversation the loaded lists already hold', async () => {
+    const { controller, server } = makeController();
+    server.on('GET /conversations', { conversations: [{ id: 'c1', title: '博文' }, { id: 'c2', title: '' }] });
+    await controller.refreshLists();
+    await controller.openDirect('bo_wen', { conversationId: 'c1' });
+    expect(controller.activeTitle).toBe('博文');
+    await controller.openDirect('cai_yun', { conversationId: 'c2' });
+    expect(controller.activeTitle).toBe('cai_yun');
+  });
+
   it('a failed lookup keeps the open conversation and shows why', async () => {
     const { controller, server } = makeController();
     await controller.openDirect('friend', { conversationId: 'c1' });

@@ -18,7 +18,9 @@ export async function openDirect(c: SocialController, publicId: string, conversa
     }
   }
   s.activeConversationId = id;
-  s.activeTitle = publicId;
+  // The public ID stands in until the lists name the conversation; lists loaded already name it now,
+  // since no refresh may follow when there is nothing new to read.
+  s.activeTitle = c._conversationById(id)?.title || publicId;
   s.openGeneration += 1;
   s.messages = [];
   s.hasOlder = true;
