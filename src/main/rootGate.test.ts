@@ -19,6 +19,10 @@ class FakeAuth extends Observable implements GateAuth {
   dispose(): void {
     this.disposed = true;
   }
+  announce(fields: Partial<Pick<GateAuth, 'signedIn'>> = {}): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
 }
 
 /** A version endpoint whose answers the test settles by hand. */
@@ -225,6 +229,14 @@ describe('restore failures and pages', () => {
     gate.restore(false);
     expect(gate.restoreFailure).toBeNull();
     expect(auth.restores).toEqual([false, false]);
+  });
+
+  it('returns to the login page when the account signs in while another unsigned page shows', () => {
+    gate.showPage(1);
+    auth.announce();
+    expect(gate.authPage).toBe(1);
+    auth.announce({ signedIn: true });
+    expect(gate.authPage).toBe(0);
   });
 
   it('sends system back from register or forgot to login and leaves login alone', () => {

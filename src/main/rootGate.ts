@@ -46,12 +46,18 @@ export class RootGate<A extends GateAuth = GateAuth> extends Observable {
   private readonly api: VersionApi;
   private disposed = false;
   private readonly stopLifecycle: () => void;
+  private readonly onAuthChanged = () => {
+    // A sign-in that finished after the user moved on to the register or reset page must not leave
+    // that page to greet them after the next sign-out.
+    if (this.auth.signedIn) this.showPage(0);
+  };
 
   constructor(auth: A, api: VersionApi, lifecycle: HostLifecycle) {
     super();
     this.auth = auth;
     this.api = api;
     this.stopLifecycle = lifecycle.subscribe((state) => this.onLifecycle(state));
+    auth.addListener(this.onAuthChanged);
   }
 
   async checkVersion(): Promise<void> {
@@ -126,6 +132,7 @@ export class RootGate<A extends GateAuth = GateAuth> extends Observable {
     if (this.disposed) return;
     this.disposed = true;
     this.stopLifecycle();
+    this.auth.removeListener(this.onAuthChanged);
     this.releaseListeners();
     this.auth.dispose();
   }
