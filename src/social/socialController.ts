@@ -330,7 +330,7 @@ export class SocialController extends Observable {
   /** Hold-to-talk hooks of the composer; recording arrives with voice messages. */
   beginVoiceHold(): void {}
 
-  endVoiceHold(_cancelled: boolean): void {}
+  endVoiceHold(_send: boolean, _reason: string | null = null): void {}
 
   // Realtime link.
   startRealtime(): Promise<void> {

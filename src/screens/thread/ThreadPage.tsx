@@ -297,7 +297,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         onPickFile={() => pick(false)}
         onDraftChanged={saveDraft}
         onHoldStart={async () => social.beginVoiceHold()}
-        onHoldEnd={(sendIt) => social.endVoiceHold(!sendIt)}
+        onHoldEnd={(sendIt, reason) => social.endVoiceHold(sendIt, reason)}
         isVoiceSending={() => social.voiceSending}
         minHoldMs={MIN_HOLD_MS}
       />
