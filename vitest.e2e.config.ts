@@ -1,17 +1,19 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: one development server in test mode for the whole run, one Chromium per file.
+// Browser tests: each file runs in its own worker with its own development server and Chromium.
 export default defineConfig({
   test: {
     name: 'e2e',
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    globalSetup: ['e2e/support/globalSetup.ts'],
+    setupFiles: ['e2e/support/serverPerFile.ts'],
     testTimeout: 60_000,
     // A loaded machine may take seconds to page or redraw; polls wait for it instead of failing.
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
-    // Files share the one server; each test resets its state, so files run one after another.
-    fileParallelism: false,
+    pool: 'forks',
+    // Half the cores: every worker drives a Chromium of its own beside its server.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { callTestEndpoint } from '../../server/testEndpoints';
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH. */
@@ -19,8 +19,17 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+let serverUrl: string | null = null;
+
+/** Set by the per-file server before the first test. */
+export function useServer(url: string): void {
+  serverUrl = url;
+}
+
+/** The development server of the running test file. */
 export function baseUrl(): string {
-  return inject('baseUrl');
+  if (!serverUrl) throw new Error('The test server starts before the first test');
+  return serverUrl;
 }
 
 export async function launchBrowser(): Promise<Browser> {
