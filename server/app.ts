@@ -6,8 +6,10 @@ import { DevContext, type ServerMode } from './context';
 import { ApiError, invalidRequest, notFound } from './errors';
 import { Fields } from './fields';
 import { RealtimeHub } from './realtime';
-import { Reply, Router } from './router';
+import { BytesReply, Reply, Router } from './router';
+import { HttpCounters, MachineStats } from './admin/machineStats';
 import { registerAccountRoutes } from './routes/account';
+import { registerAdminRoutes, registerAdminTestRoutes } from './routes/admin';
 import { registerContactRoutes } from './routes/contacts';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerGroupRoutes } from './routes/groups';
@@ -57,6 +59,19 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+function sendBytes(res: ServerResponse, reply: BytesReply): void {
+  res.writeHead(reply.status, {
+    ...corsHeaders,
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': reply.bytes.length,
+    'Content-Disposition': 'attachment',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "sandbox; default-src 'none'",
+    'Cache-Control': 'no-store',
+  });
+  res.end(reply.bytes);
 }
 
 function sendError(res: ServerResponse, error: ApiError): void {
@@ -117,8 +132,14 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerServiceRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
+  const http = new HttpCounters();
+  const stats = new MachineStats();
+  stats.start();
+  const admin = { stats, http, sockets: (userId?: string) => realtime.socketCount(userId) };
+  registerAdminRoutes(router, ctx, admin);
   if (options.mode === 'test') {
     registerTestRoutes(router, ctx);
+    registerAdminTestRoutes(router, ctx, admin);
     registerSceneRoutes(router, ctx);
     realtime.registerTestRoutes(router);
   }
@@ -159,6 +180,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       ? await match.handler(request, authenticate(ctx.state, req.headers.authorization))
       : await match.handler(request);
     if (answer instanceof Reply) sendJson(res, answer.status, answer.body);
+    else if (answer instanceof BytesReply) sendBytes(res, answer);
     else sendJson(res, 200, answer);
   }
 
@@ -170,6 +192,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       throw invalidRequest('Malformed request target.');
     }
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      const started = performance.now();
+      res.once('finish', () => http.record(performance.now() - started, res.statusCode));
       await handleApi(req, res, url.pathname.slice('/api'.length) || '/', url.searchParams);
     } else if (options.distDir) {
       await serveStatic(options.distDir, req, res, url.pathname);
@@ -216,6 +240,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     close: () =>
       new Promise<void>((resolve) => {
         realtime.close();
+        stats.stop();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -51,6 +51,13 @@ export class Fields {
     return value;
   }
 
+  optionalObject(key: string): Record<string, unknown> | undefined {
+    const value = this.body[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== 'object' || Array.isArray(value)) throw invalidRequest(`${key} must be an object.`);
+    return value as Json;
+  }
+
   optionalList(key: string): unknown[] | undefined {
     const value = this.body[key];
     if (value === undefined || value === null) return undefined;

@@ -85,8 +85,13 @@ export class RealtimeHub {
     });
     router.public('POST', '/_test/ws/count', (req) => {
       const userId = userIdOf(req.body.optionalText('public_id'));
-      return { count: [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length };
+      return { count: this.socketCount(userId) };
     });
+  }
+
+  /** Signed-in sockets, of one user or of all. */
+  socketCount(userId?: string): number {
+    return [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length;
   }
 
   close(): void {

@@ -26,7 +26,15 @@ export class Reply {
   ) {}
 }
 
-export type Answer = Record<string, unknown> | Reply;
+/** Raw bytes, for file downloads; never shown by a browser as a page of its own. */
+export class BytesReply {
+  constructor(
+    readonly status: number,
+    readonly bytes: Buffer,
+  ) {}
+}
+
+export type Answer = Record<string, unknown> | Reply | BytesReply;
 export type PublicHandler = (req: ApiRequest) => Answer | Promise<Answer>;
 export type SignedInHandler = (req: ApiRequest, caller: Caller) => Answer | Promise<Answer>;
 

@@ -3,7 +3,7 @@ import { notFound } from '../errors';
 import type { Router } from '../router';
 import { limits } from '../state';
 
-const QUOTA_BYTES = 1024 * 1024 * 1024;
+export const QUOTA_BYTES = 1024 * 1024 * 1024;
 
 /** Storage quota, push registration and the pending-call list that the home shell reads at start. */
 export function registerServiceRoutes(router: Router, ctx: DevContext): void {

@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorCode, TestServer, type Session } from './testSupport';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await TestServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.test('/reset'));
+
+const admin = (path: string) => `/admin-api/k204m${path}`;
+const get = (session: Session, path: string) => server.call('GET', admin(path), { token: session.access_token });
+const post = (session: Session, path: string, body: unknown) => server.call('POST', admin(path), { token: session.access_token, body });
+
+async function staff() {
+  const root = await server.signedIn('root', { display_name: 'Root', admin_role: 'super' });
+  const mod = await server.signedIn('mod', { display_name: 'Mod', admin_role: 'admin' });
+  const ops = await server.signedIn('ops', { display_name: 'Ops', admin_role: 'ops' });
+  const plain = await server.signedIn('plain', { display_name: 'Plain' });
+  return { root, mod, ops, plain };
+}
+
+describe('roles', () => {
+  it('refuses every admin call without a role, and the administrators pages without "super"', async () => {
+    const { root, mod, ops, plain } = await staff();
+    const calls: Array<[string, string, unknown?]> = [
+      ['GET', '/session'], ['GET', '/messages?grouped=true&q='], ['GET', '/conversations/c1/messages?grouped=true'],
+      ['GET', '/attachments/att1'], ['GET', '/users?q='], ['POST', '/users/ban', { public_id: 'mod', banned: true, confirm: true }],
+      ['GET', '/admins'], ['POST', '/admins/grant', { public_id: 'plain', confirm: true }],
+      ['POST', '/admins/revoke', { public_id: 'mod', confirm: true }], ['GET', '/official?q='],
+      ['POST', '/official', { public_id: 'plain', verified: true, confirm: true }], ['GET', '/stats/memory'], ['GET', '/stats/storage'],
+      ['GET', '/audit'],
+    ];
+    for (const [method, path, body] of calls) {
+      const result = await server.call(method, admin(path), { token: plain.access_token, body });
+      expect([path, result.status, errorCode(result)]).toEqual([path, 403, 'forbidden']);
+    }
+    for (const path of ['/admins', '/audit']) {
+      for (const session of [mod, ops]) expect((await get(session, path)).status).toBe(403);
+      expect((await get(root, path)).status).toBe(200);
+    }
+    expect((await get(ops, '/session')).body.role).toBe('ops');
+    expect((await get(root, '/session')).body.role).toBe('super');
+    // Nothing changed through the refused calls.
+    expect((await get(root, '/audit')).body.entries).toEqual([]);
+  });
+
+  it('changes nothing without confirm: true', async () => {
+    const { root } = await staff();
+    for (const [path, body] of [
+      ['/users/ban', { public_id: 'plain', banned: true }],
+      ['/users/ban', { public_id: 'plain', banned: true, confirm: 'yes' }],
+      ['/admins/grant', { public_id: 'plain', confirm: false }],
+      ['/official', { public_id: 'plain', verified: true }],
+    ] as const) {
+      const result = await post(root, path, body);
+      expect(result.status === 400 && ['confirm_required', 'invalid_request'].includes(String(errorCode(result)))).toBe(true);
+    }
+    const users = (await get(root, '/users?q=plain')).body.users as Record<string, unknown>[];
+    expect(users[0]).toMatchObject({ banned: false, official: false });
+    expect(users[0].admin_role).toBeUndefined();
+  });
+});
+
+describe('bans, grants and the audit log', () => {
+  it('a ban ends the sessions and refuses sign-in; an unban lets the user in again', async () => {
+    const { root, plain } = await staff();
+    expect((await post(root, '/users/ban', { public_id: 'plain', banned: true, confirm: true })).status).toBe(200);
+    const after = await server.call('GET', '/auth/me', { token: plain.access_token });
+    expect([after.status, errorCode(after)]).toEqual([401, 'token_revoked']);
+    const refresh = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: plain.refresh_token } });
+    expect(refresh.status).toBe(401);
+    const login = await server.call('POST', '/auth/login', { body: { public_id: 'plain', password: 'correct horse 1', platform: 'android', display_name: 'x' } });
+    expect([login.status, errorCode(login)]).toEqual([403, 'account_banned']);
+    expect(((await get(root, '/users?q=plain')).body.users as Record<string, unknown>[])[0]).toMatchObject({ banned: true, status: 'banned' });
+
+    await post(root, '/users/ban', { public_id: 'plain', banned: false, confirm: true });
+    const again = await server.call('POST', '/auth/login', { body: { public_id: 'plain', password: 'correct horse 1', platform: 'android', display_name: 'x' } });
+    expect(again.status).toBe(200);
+  });
+
+  it('grants and revokes ordinary administrators, never a super one, and logs who did what', async () => {
+    const { root, mod } = await staff();
+    expect((await post(root, '/admins/grant', { public_id: 'plain', confirm: true })).status).toBe(200);
+    const admins = (await get(root, '/admins')).body.admins as Record<string, unknown>[];
+    expect(admins.map((a) => [a.public_id, a.role])).toEqual([['root', 'super'], ['mod', 'admin'], ['ops', 'ops'], ['plain', 'admin']]);
+
+    expect((await post(root, '/admins/revoke', { public_id: 'mod', confirm: true })).status).toBe(200);
+    // The revoked administrator is signed out at once.
+    expect((await server.call('GET', '/auth/me', { token: mod.access_token })).status).toBe(401);
+    expect((await post(root, '/admins/revoke', { public_id: 'root', confirm: true })).status).toBe(403);
+    expect((await post(root, '/users/ban', { public_id: 'root', banned: true, confirm: true })).status).toBe(400);
+
+    await post(root, '/official', { public_id: 'plain', verified: true, confirm: true });
+    const entries = (await get(root, '/audit')).body.entries as Record<string, unknown>[];
+    expect(entries.map((e) => [e.actor, e.action, e.target])).toEqual([
+      ['root', 'grant_official', 'plain'],
+      ['root', 'revoke_admin', 'mod'],
+      ['root', 'grant_admin', 'plain'],
+    ]);
+    expect(entries.every((e) => typeof e.at === 'string' && !Number.isNaN(Date.parse(String(e.at))))).toBe(true);
+  });
+
+  it('the official mark shows in the user records that lists carry', async () => {
+    const { root } = await staff();
+    const friend = await server.signedIn('friend');
+    await server.test('/friends', { public_id: 'friend', friends: ['plain'] });
+    await post(root, '/official', { public_id: 'plain', verified: true, confirm: true });
+    const friends = (await server.ok<{ friends: Record<string, unknown>[] }>('GET', '/friends', { token: friend.access_token })).friends;
+    expect(friends[0]).toMatchObject({ public_id: 'plain', official: true });
+    await post(root, '/official', { public_id: 'plain', verified: false, confirm: true });
+    expect(((await get(root, '/official?q=plain')).body.users as Record<string, unknown>[])[0]).toMatchObject({ official: false });
+  });
+});
+
+describe('chat records', () => {
+  it('groups by pair or group, newest first, and pages with an opaque cursor', async () => {
+    const { root } = await staff();
+    const conversations: string[] = [];
+    for (let i = 0; i < 23; i++) {
+      const peer = `peer${i}`;
+      await server.account(peer, { display_name: `Peer ${i}` });
+      const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', peer] })).conversation_id;
+      conversations.push(id);
+      await server.test('/messages', { conversation_id: id, sender: peer, count: 2, start_at: new Date(Date.UTC(2026, 2, 1, 8, i)).toISOString() });
+    }
+    const first = await get(root, '/messages?grouped=true&q=');
+    const page1 = first.body.messages as Record<string, unknown>[];
+    expect(page1).toHaveLength(20);
+    expect(page1[0]).toMatchObject({ conversation_id: conversations[22], body: '消息 2', msg_type: 'text', sender: { public_id: 'peer22' }, receivers: [{ public_id: 'plain' }] });
+    expect(new Set(page1.map((r) => r.pair_key)).size).toBe(20);
+    const cursor = String(first.body.next_before);
+    const page2 = (await get(root, `/messages?grouped=true&q=&before=${encodeURIComponent(cursor)}`)).body;
+    expect((page2.messages as Record<string, unknown>[]).map((r) => r.conversation_id)).toEqual([conversations[2], conversations[1], conversations[0]]);
+    expect(page2.next_before).toBeNull();
+    // The search matches the members' IDs and names, trimmed.
+    const found = (await get(root, `/messages?grouped=true&q=${encodeURIComponent('Peer 7')}`)).body.messages as Record<string, unknown>[];
+    expect(found.map((r) => r.conversation_id)).toEqual([conversations[7]]);
+    expect((await get(root, '/messages?grouped=true&before=nonsense')).status).toBe(400);
+  });
+
+  it('gives a conversation in pages of 30, each oldest first, and its attachment bytes', async () => {
+    const { root } = await staff();
+    const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', 'mod'] })).conversation_id;
+    await server.test('/messages', { conversation_id: id, sender: 'plain', count: 40, start_at: '2026-03-01T08:00:00Z' });
+    const bytes = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const { attachment_id: attachment } = await server.test<{ attachment_id: string }>('/admin/attachment-message', {
+      conversation_id: id, sender: 'mod', kind: 'image', filename: 'a.svg', mime: 'image/svg+xml', bytes_base64: bytes.toString('base64'),
+    });
+    const first = (await get(root, `/conversations/${id}/messages?grouped=true`)).body;
+    const newest = first.messages as Record<string, unknown>[];
+    expect(newest.map((m) => m.body)).toEqual([...Array.from({ length: 29 }, (_, i) => `消息 ${i + 12}`), '']);
+    expect(newest.at(-1)).toMatchObject({ msg_type: 'image', attachment: { id: attachment, kind: 'image', size_bytes: bytes.length } });
+    const older = (await get(root, `/conversations/${id}/messages?grouped=true&before=${encodeURIComponent(String(first.next_before))}`)).body;
+    expect((older.messages as unknown[]).length).toBe(11);
+    expect(older.next_before).toBeNull();
+
+    const res = await fetch(`${server.url}/api${admin(`/attachments/${attachment}`)}`, { headers: { Authorization: `Bearer ${root.access_token}` } });
+    expect(res.status).toBe(200);
+    // Never a page of its own: the browser may not run what it holds.
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('statistics', () => {
+  it('reports the machine: memory total from /proc/meminfo, the CPU trend filling sample by sample', async () => {
+    const { root } = await staff();
+    const memory = (await get(root, '/stats/memory')).body;
+    const total = Number(/^MemTotal:\s+(\d+)/m.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1]) * 1024;
+    expect(Math.abs(Number(memory.total_bytes) - total) / total).toBeLessThan(0.01);
+    expect(memory).toMatchObject({ scope: 'host', cpu_scope: 'host_proc_stat' });
+    expect(Number(memory.used_ratio)).toBeGreaterThan(0);
+    expect(Number(memory.used_ratio)).toBeLessThanOrEqual(1);
+    expect(Number(memory.uptime)).toBeGreaterThan(0);
+    expect(Number(memory.disk_total)).toBeGreaterThan(0);
+    expect(Number(memory.requests)).toBeGreaterThan(0);
+
+    const before = Number(memory.trend_samples);
+    await server.test('/admin/stats/sample');
+    await server.test('/admin/stats/sample');
+    const later = (await get(root, '/stats/memory')).body;
+    expect(later.trend_samples).toBe(before + 2);
+    const line = later.trend_line as [string, number][];
+    expect(line.every(([at, ratio]) => !Number.isNaN(Date.parse(at)) && ratio >= 0 && ratio <= 1)).toBe(true);
+    expect(later.trend_status).not.toBe('ready');
+  });
+
+  it('ranks stored files per user and takes a scripted report in test mode', async () => {
+    const { root } = await staff();
+    const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', 'mod'] })).conversation_id;
+    for (const [sender, size] of [['mod', 2048], ['plain', 1000], ['mod', 1000]] as const) {
+      await server.test('/admin/attachment-message', { conversation_id: id, sender, kind: 'file', filename: 'f.bin', mime: 'application/octet-stream', bytes_base64: 'AA==', size_bytes: size });
+    }
+    const ranking = (await get(root, '/stats/storage')).body.ranking as Record<string, unknown>[];
+    expect(ranking.slice(0, 2).map((r) => [r.rank, r.public_id, r.used_bytes])).toEqual([[1, 'mod', 3048], [2, 'plain', 1000]]);
+
+    await server.test('/admin/stats', { memory: { scope: 'container' }, storage: { ranking: [] } });
+    expect((await get(root, '/stats/memory')).body).toEqual({ scope: 'container' });
+    await server.test('/admin/stats', {});
+    expect((await get(root, '/stats/memory')).body.scope).toBe('host');
+  });
+});
