@@ -7,7 +7,7 @@ import globals from 'globals';
 // so that another host (an Android shell, Node tests) can run them unchanged.
 const pureLayers = [
   'src/api/**', 'src/auth/**', 'src/base/**', 'src/config/**', 'src/diagnostics/**',
-  'src/validation/**', 'src/notify/**', 'src/push/**', 'src/social/**',
+  'src/validation/**', 'src/notify/**', 'src/push/**', 'src/social/**', 'src/admin/**',
   'src/appearance/appearance.ts', 'src/platform/*.ts', 'src/platform/memory/**', 'src/platform/node/**',
 ];
 const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'location', 'history'];

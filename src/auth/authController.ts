@@ -4,6 +4,7 @@ import type { HttpClient } from '../api/httpClient';
 import { isTimeout, withTimeout } from '../api/timeout';
 import { Observable } from '../base/observable';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
+import { authorized } from '../admin/adminCalls';
 import * as account from './accountData';
 import { notSignedIn, optionalText } from './answerFields';
 import { SessionStore } from './sessionStore';
@@ -423,5 +424,21 @@ export class AuthController extends Observable {
 
   securityNotices(): Promise<JsonObject[]> {
     return account.securityNotices(this);
+  }
+
+  // ---- admin console
+
+  /** A console call with the current token; no refresh, no repeat. */
+  authorized(method: 'GET' | 'POST', path: string, options: { body?: JsonObject } = {}): Promise<JsonObject> {
+    return authorized(this, method, path, options);
+  }
+
+  /** Re-reads the admin role and official flag; a failure changes nothing. */
+  async refreshAccountFlags(): Promise<void> {
+    try {
+      await this._refreshProfile();
+    } catch {
+      // the role already held stays
+    }
   }
 }
