@@ -119,25 +119,30 @@ describe('chat records', () => {
   it('groups by pair or group, newest first, and pages with an opaque cursor', async () => {
     const { root } = await staff();
     const conversations: string[] = [];
-    for (let i = 0; i < 23; i++) {
-      const peer = `peer${i}`;
-      await server.account(peer, { display_name: `Peer ${i}` });
-      const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', peer] })).conversation_id;
+    // Groups need no new accounts (whose password hashing is slow); one direct pair among them.
+    for (let i = 0; i < 22; i++) {
+      const id = (await server.test<{ conversation_id: string }>('/groups', { owner: 'plain', title: `Group ${i}`, members: ['ops'] })).conversation_id;
       conversations.push(id);
-      await server.test('/messages', { conversation_id: id, sender: peer, count: 2, start_at: new Date(Date.UTC(2026, 2, 1, 8, i)).toISOString() });
+      await server.test('/messages', { conversation_id: id, sender: 'ops', count: 2, start_at: new Date(Date.UTC(2026, 2, 1, 8, i)).toISOString() });
     }
+    const direct = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', 'mod'] })).conversation_id;
+    conversations.push(direct);
+    await server.test('/messages', { conversation_id: direct, sender: 'mod', count: 2, start_at: '2026-03-02T08:00:00Z' });
     const first = await get(root, '/messages?grouped=true&q=');
     const page1 = first.body.messages as Record<string, unknown>[];
     expect(page1).toHaveLength(20);
-    expect(page1[0]).toMatchObject({ conversation_id: conversations[22], body: '消息 2', msg_type: 'text', sender: { public_id: 'peer22' }, receivers: [{ public_id: 'plain' }] });
+    expect(page1[0]).toMatchObject({ conversation_id: direct, body: '消息 2', msg_type: 'text', sender: { public_id: 'mod' }, receivers: [{ public_id: 'plain' }] });
+    expect(page1[1]).toMatchObject({ conversation_id: conversations[21], pair_key: conversations[21], receivers: [{ display_name: 'Group 21' }] });
     expect(new Set(page1.map((r) => r.pair_key)).size).toBe(20);
     const cursor = String(first.body.next_before);
     const page2 = (await get(root, `/messages?grouped=true&q=&before=${encodeURIComponent(cursor)}`)).body;
     expect((page2.messages as Record<string, unknown>[]).map((r) => r.conversation_id)).toEqual([conversations[2], conversations[1], conversations[0]]);
     expect(page2.next_before).toBeNull();
     // The search matches the members' IDs and names, trimmed.
-    const found = (await get(root, `/messages?grouped=true&q=${encodeURIComponent('Peer 7')}`)).body.messages as Record<string, unknown>[];
+    const found = (await get(root, `/messages?grouped=true&q=${encodeURIComponent('Group 7')}`)).body.messages as Record<string, unknown>[];
     expect(found.map((r) => r.conversation_id)).toEqual([conversations[7]]);
+    const byName = (await get(root, '/messages?grouped=true&q=MOD')).body.messages as Record<string, unknown>[];
+    expect(byName.map((r) => r.conversation_id)).toEqual([direct]);
     expect((await get(root, '/messages?grouped=true&before=nonsense')).status).toBe(400);
   });
 
