@@ -85,8 +85,9 @@ describe('reading messages', () => {
     const read = (seq: number) => server.ok('POST', `/conversations/${direct}/read`, { token: bob.access_token, body: { last_read_seq: seq } });
     expect(await read(4)).toMatchObject({ last_read_seq: 4 });
     expect(await read(2)).toMatchObject({ last_read_seq: 4 });
-    expect((await page(alice)).map((m) => m.read_count)).toEqual([1, 1, 1, 1, 0]);
-    expect((await page(alice))[0].member_count).toBe(1);
+    // The sender has read their own messages: 2 of 2 once the peer has read one.
+    expect((await page(alice)).map((m) => m.read_count)).toEqual([2, 2, 2, 2, 1]);
+    expect((await page(alice))[0].member_count).toBe(2);
     const readEvents = (await feed(alice)).events.filter((e) => e.type === 'read');
     expect(readEvents).toEqual([expect.objectContaining({ conversation_id: direct, last_read_seq: 4 })]);
     expect((await server.call('POST', `/conversations/${direct}/read`, { token: bob.access_token, body: { last_read_seq: 'x' } })).status).toBe(400);
@@ -118,8 +119,18 @@ describe('sending', () => {
     expect(created).toEqual([expect.objectContaining({ message_id: first.body.id, conversation_id: direct })]);
   });
 
+  it('keeps request ids apart per sender: the same id from another member stores their own message', async () => {
+    const first = await send(alice, { client_request_id: 'shared', body: 'from alice' });
+    await server.ok('POST', `/messages/${first.body.id}/hide`, { token: alice.access_token, body: {} });
+    const other = await send(bob, { client_request_id: 'shared', body: 'from bob' });
+    expect(other.body).toMatchObject({ body: 'from bob', sender_id: bob.account.id });
+    expect(other.body.id).not.toBe(first.body.id);
+    expect((await send(alice, { client_request_id: 'shared', body: 'again' })).body).toMatchObject({ id: first.body.id, body: 'from alice' });
+  });
+
   it.each([
     ['an empty body', { body: '   ' }, 400, 'invalid_request'],
+    ['a body of invisible characters only', { body: '\u200b\u202e\u2066\ufeff \u3164\ufe0f' }, 400, 'invalid_request'],
     ['a body over 4000 characters', { body: '字'.repeat(4001) }, 400, 'invalid_request'],
     ['no request id', { client_request_id: undefined, body: 'x' }, 400, 'invalid_request'],
     ['a reply to a message of another conversation', { reply_to_id: 'm999999', body: 'x' }, 400, 'invalid_request'],

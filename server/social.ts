@@ -138,9 +138,11 @@ export function visibleMessages(state: ServerState, conversation: Conversation, 
 export function messageJson(state: ServerState, message: Message): Record<string, unknown> {
   const conversation = state.conversations.get(message.conversationId);
   const sender = state.accounts.get(message.senderId);
+  // Everyone who has read it, the sender included (who always has): in a direct chat the count
+  // reaches 2 when the peer reads, which is when the client shows the second tick.
   let readCount = 0;
   for (const member of conversation?.members.values() ?? []) {
-    if (member.userId !== message.senderId && member.lastReadSeq >= message.seq) readCount += 1;
+    if (member.userId === message.senderId || member.lastReadSeq >= message.seq) readCount += 1;
   }
   return {
     id: message.id,
@@ -158,7 +160,7 @@ export function messageJson(state: ServerState, message: Message): Record<string
     reply_to_id: message.replyToId,
     forward_from_id: message.forwardFromId,
     read_count: readCount,
-    member_count: Math.max(0, (conversation?.members.size ?? 1) - 1),
+    member_count: conversation?.members.size ?? 0,
   };
 }
 
@@ -172,11 +174,25 @@ export interface NewMessage {
   createdAt?: number;
 }
 
-/** Stores a message (once per request id) and tells every member. */
+/**
+ * A request id is the key of one sender in one conversation: another member using the same id
+ * posts a message of their own and never gets the first sender's back.
+ */
+export function requestKey(senderId: string, clientRequestId: string): string {
+  return `${senderId}\n${clientRequestId}`;
+}
+
+/** The message this sender already stored with this request id, if any. */
+export function storedRequest(state: ServerState, conversation: Conversation, senderId: string, clientRequestId: string): Message | undefined {
+  if (!clientRequestId) return undefined;
+  const id = conversation.requestIds.get(requestKey(senderId, clientRequestId));
+  return id ? state.messages.get(id) : undefined;
+}
+
+/** Stores a message (once per sender and request id) and tells every member. */
 export function postMessage(ctx: DevContext, conversation: Conversation, senderId: string, details: NewMessage): Message {
   const state = ctx.state;
-  const existingId = details.clientRequestId ? conversation.requestIds.get(details.clientRequestId) : undefined;
-  const existing = existingId ? state.messages.get(existingId) : undefined;
+  const existing = storedRequest(state, conversation, senderId, details.clientRequestId);
   if (existing) return existing;
   conversation.lastSeq += 1;
   const message: Message = {
@@ -195,13 +211,30 @@ export function postMessage(ctx: DevContext, conversation: Conversation, senderI
     hiddenFor: new Set(),
   };
   conversation.messages.push(message);
-  if (details.clientRequestId) conversation.requestIds.set(details.clientRequestId, message.id);
+  if (details.clientRequestId) conversation.requestIds.set(requestKey(senderId, details.clientRequestId), message.id);
   state.messages.set(message.id, message);
   // The sender has read their own message.
   const sender = conversation.members.get(senderId);
   if (sender) sender.lastReadSeq = Math.max(sender.lastReadSeq, message.seq);
   ctx.emit(conversation.members.keys(), 'message_created', { message_id: message.id, conversation_id: conversation.id });
   return message;
+}
+
+/**
+ * Text that shows nothing: white space, format and bidirectional controls, joiners, variation
+ * selectors and blank fillers. Such a body is refused like an empty one.
+ */
+export function isBlankText(text: string): boolean {
+  const ranges: [number, number][] = [
+    [0x034f, 0x034f], [0x115f, 0x1160], [0x17b4, 0x17b5], [0x180b, 0x180f], [0x2800, 0x2800],
+    [0x3164, 0x3164], [0xfe00, 0xfe0f], [0xffa0, 0xffa0], [0xe0100, 0xe01ef],
+  ];
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    if (/^[\s\p{Cf}\p{Zs}]$/u.test(character) || ranges.some(([low, high]) => code >= low && code <= high)) continue;
+    return false;
+  }
+  return true;
 }
 
 export function preferencesJson(state: ServerState, membership: Membership): Record<string, unknown> {

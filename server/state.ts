@@ -195,7 +195,7 @@ export interface Conversation {
   /** Ascending seq. */
   messages: Message[];
   lastSeq: number;
-  /** client_request_id → message id, for idempotent sends. */
+  /** sender id and client_request_id (`requestKey`) → message id, for idempotent sends. */
   requestIds: Map<string, string>;
   invite: { code: string; expiresAt: number } | null;
 }

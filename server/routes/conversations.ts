@@ -11,10 +11,12 @@ import {
   directPeer,
   hasBlocked,
   hiddenFromList,
+  isBlankText,
   isVisibleTo,
   messageJson,
   postMessage,
   preferencesJson,
+  storedRequest,
   userJson,
   visibleMessages,
 } from '../social';
@@ -91,9 +93,8 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     const replyToId = req.body.optionalText('reply_to_id') || null;
     const forwardFromId = req.body.optionalText('forward_from_id') || null;
 
-    // A repeat of a stored request gets the stored message, whatever changed since.
-    const storedId = conversation.requestIds.get(clientRequestId);
-    const stored = storedId ? ctx.state.messages.get(storedId) : undefined;
+    // A repeat of this sender's stored request gets the stored message, whatever changed since.
+    const stored = storedRequest(ctx.state, conversation, me.id, clientRequestId);
     if (stored) return messageJson(ctx.state, stored);
 
     const peer = directPeer(ctx.state, conversation, me.id);
@@ -108,8 +109,7 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     if (forwardFromId) {
       content = forwardable(ctx, forwardFromId, me.id);
     } else {
-      const trimmed = body.trim();
-      if (!trimmed) throw invalidRequest('消息内容不能为空');
+      if (isBlankText(body)) throw invalidRequest('消息内容不能为空');
       if ([...body].length > MAX_BODY_CHARACTERS) throw invalidRequest('消息最多 4000 个字符');
       content = { type: 'text', body, attachment: null };
     }

@@ -8,7 +8,7 @@ export function registerSyncRoutes(router: Router, ctx: DevContext): void {
   router.signedIn('GET', '/sync', (req, caller) => {
     const raw = req.query.get('after') ?? '0';
     const after = Number(raw || '0');
-    if (!Number.isFinite(after) || after < 0) throw invalidRequest('after must be an event id.');
+    if (!Number.isSafeInteger(after) || after < 0) throw invalidRequest('after must be an event id.');
     const feed = ctx.state.feeds.get(caller.account.id) ?? [];
     // Feeds are in id order, so the first event past the cursor is found by bisection.
     let low = 0;

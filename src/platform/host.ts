@@ -47,8 +47,19 @@ export interface HostBackNavigation {
   exitApp(): void;
 }
 
+/**
+ * Small structured records the app keeps between runs (the outgoing queue, the feed cursor).
+ * Values are plain JSON-like data; a missing key reads as undefined.
+ */
+export interface HostRecords {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface Host {
   files: HostFiles;
+  records: HostRecords;
   env: HostEnv;
   lifecycle: HostLifecycle;
   reducedMotion: HostReducedMotion;

@@ -246,6 +246,65 @@ export class ChatMessage {
   get canRetry(): boolean {
     return this.delivery === MessageDelivery.failed && this.clientRequestId !== '';
   }
+
+  /** Stored by the server under its own id: only such a message can be quoted or forwarded. */
+  get isStored(): boolean {
+    return this.delivery === MessageDelivery.sent && this.id !== '' && !this.id.startsWith('pending-');
+  }
+
+  /** A copy with some fields changed (a retraction applied in place, say). */
+  with(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage({ ...this, ...changes });
+  }
+}
+
+function sameAttachment(a: ChatAttachment | null, b: ChatAttachment | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.id === b.id && a.filename === b.filename && a.mime === b.mime && a.kind === b.kind &&
+    a.sizeBytes === b.sizeBytes && a.durationMs === b.durationMs && a.expired === b.expired
+  );
+}
+
+/** Whether two records say the same; a reload keeps the held one so memoised bubbles stay as they are. */
+export function sameMessage(a: ChatMessage | null, b: ChatMessage | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.id === b.id && a.conversationId === b.conversationId && a.senderId === b.senderId &&
+    a.clientRequestId === b.clientRequestId && a.type === b.type && a.body === b.body &&
+    a.createdAt.getTime() === b.createdAt.getTime() && a.seq === b.seq && a.retracted === b.retracted &&
+    sameAttachment(a.attachment, b.attachment) && a.replyToId === b.replyToId && a.forwardFromId === b.forwardFromId &&
+    a.readCount === b.readCount && a.memberCount === b.memberCount && a.delivery === b.delivery && a.failureText === b.failureText
+  );
+}
+
+/** The held record when the fresh one says the same, else the fresh one. */
+export function keepIfSame<T extends ChatMessage | ConversationSummary>(held: T | undefined, fresh: T, same: (a: T, b: T) => boolean): T {
+  return held !== undefined && same(held, fresh) ? held : fresh;
+}
+
+/**
+ * Text that shows nothing: white space, format and bidirectional controls, joiners, variation
+ * selectors and the blank fillers some fonts draw as nothing. Such a message is refused like an
+ * empty one.
+ */
+const INVISIBLE_CLASSES = /^[\s\p{Cf}\p{Zs}]$/u;
+/** Code points outside those classes that draw nothing: the grapheme joiner, fillers, Mongolian and variation selectors. */
+const INVISIBLE_RANGES: readonly [number, number][] = [
+  [0x034f, 0x034f], [0x115f, 0x1160], [0x17b4, 0x17b5], [0x180b, 0x180f], [0x2800, 0x2800],
+  [0x3164, 0x3164], [0xfe00, 0xfe0f], [0xffa0, 0xffa0], [0xe0100, 0xe01ef],
+];
+
+function isInvisible(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return INVISIBLE_CLASSES.test(character) || INVISIBLE_RANGES.some(([low, high]) => code >= low && code <= high);
+}
+
+export function isBlankMessageText(text: string): boolean {
+  for (const character of text) if (!isInvisible(character)) return false;
+  return true;
 }
 
 interface ConversationSummaryFields {
@@ -330,6 +389,11 @@ export class ConversationSummary {
     };
   }
 
+  /** A copy with some fields changed (a new last message applied in place, say). */
+  with(changes: Partial<ConversationSummaryFields>): ConversationSummary {
+    return new ConversationSummary({ ...this, ...changes });
+  }
+
   withPreferences(map: JsonMap): ConversationSummary {
     return new ConversationSummary({
       ...this,
@@ -372,4 +436,17 @@ function compareSummaries(a: ConversationSummary, b: ConversationSummary): numbe
   if (aTime !== bTime) return bTime - aTime;
   if (a.id === b.id) return 0;
   return a.id < b.id ? 1 : -1;
+}
+
+const sameTime = (a: Date | null, b: Date | null) => (a === null || b === null ? a === b : a.getTime() === b.getTime());
+
+/** Whether two list entries say the same; a reload keeps the held one so its memoised row stays. */
+export function sameSummary(a: ConversationSummary, b: ConversationSummary): boolean {
+  return (
+    a === b ||
+    (a.id === b.id && a.isPinned === b.isPinned && a.notificationsMuted === b.notificationsMuted &&
+      a.hasPreferences === b.hasPreferences && a.avatarPng === b.avatarPng && a.official === b.official &&
+      sameTime(a.updatedAt, b.updatedAt) && a.kind === b.kind && a.publicId === b.publicId && a.title === b.title &&
+      a.unread === b.unread && sameTime(a.lastAt, b.lastAt) && sameMessage(a.lastMessage, b.lastMessage))
+  );
 }

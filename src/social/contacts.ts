@@ -22,7 +22,7 @@ export async function openDirect(c: SocialController, publicId: string, conversa
   // since no refresh may follow when there is nothing new to read.
   s.activeTitle = c._conversationById(id)?.title || publicId;
   s.openGeneration += 1;
-  s.messages = [];
+  s.messages = c.outbox.forConversation(id);
   s.hasOlder = true;
   s.activeGroup = null;
   s.openingConversation = true;

@@ -77,10 +77,10 @@ describe('against the development server', () => {
     expect(alice.messages).toHaveLength(1);
   });
 
-  it('a send while the server is unreachable fails, is queued and goes out once when the server is back', async () => {
+  it('a send while the server is unreachable is queued and goes out once when the server is back', async () => {
     const { alice, bob } = await pair();
     await testApi('/api-down', { down: true });
-    await expect(alice.send('while down')).rejects.toBeDefined();
+    await alice.send('while down');
     const [failed] = alice.messages;
     expect(failed.delivery).toBe(MessageDelivery.failed);
     expect(alice.retryRequestIds.has(failed.clientRequestId)).toBe(true);
@@ -90,6 +90,16 @@ describe('against the development server', () => {
     expect(alice.messages.map((m) => [m.body, m.delivery, m.clientRequestId])).toEqual([['while down', MessageDelivery.sent, failed.clientRequestId]]);
     await bob.loadMessages();
     expect(bob.messages.filter((m) => m.body === 'while down')).toHaveLength(1);
+  });
+
+  it('the own message gets its second reader when the peer opens the chat and reads it', async () => {
+    const { alice, bob, conversationId } = await pair();
+    bob.closeConversation();
+    await alice.send('read me');
+    const mine = () => alice.messages.find((m) => m.body === 'read me');
+    expect([mine()?.readCount, mine()?.memberCount]).toEqual([1, 2]);
+    await bob.openConversation(conversationId, 'alice01');
+    await waitFor(alice, () => mine()?.readCount === 2);
   });
 
   it('a message refused by the server stays failed with its text and is not queued', async () => {

@@ -8,10 +8,10 @@ import { DraftStore } from './drafts';
 
 function setup(env: Record<string, string> = {}): { store: DraftStore; files: MemoryHost['files'] } {
   const platform = createMemoryHost({ env, tempDir: '/tmp' });
-  return { store: new DraftStore(platform), files: platform.files };
+  return { store: new DraftStore('u1', platform), files: platform.files };
 }
 
-const draftsDir = '/tmp/TavioStaging/drafts';
+const draftsDir = '/tmp/TavioStaging/drafts/u1';
 
 describe('DraftStore', () => {
   it.each([
@@ -29,12 +29,24 @@ describe('DraftStore', () => {
 
   it('loads a saved draft after a restart and puts it back into memory', async () => {
     const platform = createMemoryHost();
-    await new DraftStore(platform).save('c1', 'unsent');
+    await new DraftStore('u1', platform).save('c1', 'unsent');
 
-    const restarted = new DraftStore(platform);
+    const restarted = new DraftStore('u1', platform);
     expect(restarted.cached('c1')).toBe('');
     expect(await restarted.load('c1')).toBe('unsent');
     expect(restarted.cached('c1')).toBe('unsent');
+  });
+
+  it('keeps the drafts of two accounts on one device apart, also in a conversation they share', async () => {
+    const platform = createMemoryHost();
+    await new DraftStore('alice', platform).save('c-shared', 'from alice');
+    const bob = new DraftStore('bob', platform);
+    expect(await bob.load('c-shared')).toBe('');
+    expect(bob.cached('c-shared')).toBe('');
+    await bob.save('c-shared', 'from bob');
+    expect(await new DraftStore('alice', platform).load('c-shared')).toBe('from alice');
+    // An owner id with path characters stays one folder inside the drafts folder.
+    expect(await new DraftStore('../x', platform).path('c1')).toBe('/tmp\\TavioStaging\\drafts\\___x\\c1.txt');
   });
 
   it('loads a missing or blank file as it is, leaving memory alone', async () => {
@@ -59,9 +71,9 @@ describe('DraftStore', () => {
   });
 
   it.each([
-    ['LOCALAPPDATA when set', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local\\TavioStaging\\drafts\\c1.txt'],
-    ['the temporary directory otherwise', {}, '/tmp\\TavioStaging\\drafts\\c1.txt'],
-    ['the temporary directory when LOCALAPPDATA is blank', { LOCALAPPDATA: '' }, '/tmp\\TavioStaging\\drafts\\c1.txt'],
+    ['LOCALAPPDATA when set', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'C:\\Users\\u\\AppData\\Local\\TavioStaging\\drafts\\u1\\c1.txt'],
+    ['the temporary directory otherwise', {}, '/tmp\\TavioStaging\\drafts\\u1\\c1.txt'],
+    ['the temporary directory when LOCALAPPDATA is blank', { LOCALAPPDATA: '' }, '/tmp\\TavioStaging\\drafts\\u1\\c1.txt'],
   ])('builds the path with backslashes from %s', async (_name, env, expected) => {
     const { store } = setup(env);
     expect(await store.path('c1')).toBe(expected);
@@ -98,7 +110,7 @@ describe('DraftStore', () => {
         await platform.files.writeText(path, text);
       },
     };
-    const store = new DraftStore({ files: slowWrites, env: platform.env });
+    const store = new DraftStore('u1', { files: slowWrites, env: platform.env });
 
     // The last keystroke's save is still writing when the send clears the draft.
     const saving = store.save('c1', 'sent text');
@@ -116,10 +128,10 @@ describe('DraftStore', () => {
     const root = await mkdtemp(join(tmpdir(), 'tavio-drafts-'));
     try {
       const localAppData = join(root, 'Local');
-      const store = new DraftStore({ files: createNodeFiles(), env: { get: () => localAppData } });
+      const store = new DraftStore('u1', { files: createNodeFiles(), env: { get: () => localAppData } });
       await store.save('c/1', 'on disk');
-      expect(await readdir(root)).toEqual(['Local\\TavioStaging\\drafts\\c_1.txt']);
-      expect(await readFile(join(root, 'Local\\TavioStaging\\drafts\\c_1.txt'), 'utf8')).toBe('on disk');
+      expect(await readdir(root)).toEqual(['Local\\TavioStaging\\drafts\\u1\\c_1.txt']);
+      expect(await readFile(join(root, 'Local\\TavioStaging\\drafts\\u1\\c_1.txt'), 'utf8')).toBe('on disk');
       await store.clear('c/1');
       expect(await readdir(root)).toEqual([]);
     } finally {

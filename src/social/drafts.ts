@@ -9,16 +9,23 @@ export function draftFileName(conversationId: string): string {
 }
 
 /**
- * Unsent composer texts: the non-blank ones in memory for the chat list, every one in its own
- * file so that it outlives the thread and the app. File errors reach the caller.
+ * Unsent composer texts of one account: the non-blank ones in memory for the chat list, every one
+ * in its own file so that it outlives the thread and the app. File errors reach the caller.
  */
 export class DraftStore {
   private readonly memory = new Map<string, string>();
   /** The last file operation per draft file: callers do not wait, so operations queue up. */
   private readonly fileQueue = new Map<string, Promise<unknown>>();
   private readonly platform: Pick<Host, 'files' | 'env'>;
+  private readonly owner: string;
 
-  constructor(platform: Pick<Host, 'files' | 'env'> = host()) {
+  /**
+   * `owner` is the signed-in user's id. Both people of a direct chat share its conversation id,
+   * so each account keeps its drafts in a folder of its own: one account on a shared browser
+   * never sees another's unsent text.
+   */
+  constructor(owner: string, platform: Pick<Host, 'files' | 'env'> = host()) {
+    this.owner = owner;
     this.platform = platform;
   }
 
@@ -26,7 +33,7 @@ export class DraftStore {
   async path(conversationId: string): Promise<string> {
     const localAppData = this.platform.env.get('LOCALAPPDATA');
     const base = localAppData ? localAppData : await this.platform.files.tempDir();
-    return `${base}\\TavioStaging\\drafts\\${draftFileName(conversationId)}.txt`;
+    return `${base}\\TavioStaging\\drafts\\${draftFileName(this.owner) || '_'}\\${draftFileName(conversationId)}.txt`;
   }
 
   save(conversationId: string, text: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { ConversationSummary, isJsonMap, jsonMaps, parseTime, type JsonMap } from './chatModels';
+import { type ChatMessage, ConversationSummary, isJsonMap, jsonMaps, parseTime, type JsonMap } from './chatModels';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { failureText } from './failures';
 import { writable, type SocialController } from './socialController';
@@ -88,7 +88,8 @@ export async function openConversation(c: SocialController, conversationId: stri
   const s = writable(c);
   s.activeConversationId = conversationId;
   s.activeTitle = title;
-  s.messages = [];
+  // Its unsent messages show at once; the stored ones follow with the newest page.
+  s.messages = c.outbox.forConversation(conversationId);
   s.hasOlder = true;
   const knownDirect = c.conversations.some((entry) => entry.id === conversationId && !entry.isGroup);
   s.openingConversation = true;
@@ -160,3 +161,21 @@ export async function updateConversationPreferences(c: SocialController, convers
     return false;
   }
 }
+
+/**
+ * A new message applied to its one list entry in place: it becomes the last message, and counts
+ * as unread unless it is ours or its conversation is open (which reports it read). A
+ * conversation the list does not hold yet brings the lists in again.
+ */
+export function applyNewMessage(c: SocialController, message: ChatMessage): void {
+  const entry = c._conversationById(message.conversationId);
+  if (!entry) {
+    void c.refreshLists();
+    return;
+  }
+  if (entry.lastMessage !== null && entry.lastMessage.seq >= message.seq) return;
+  const readHere = message.isMine(c.auth.userId) || c.activeConversationId === message.conversationId;
+  const updated = entry.with({ lastMessage: message, lastAt: message.createdAt, unread: readHere ? 0 : entry.unread + 1 });
+  writable(c).conversations = ConversationSummary.normalized(c.conversations.map((e) => (e === entry ? updated : e)));
+}
+

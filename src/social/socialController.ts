@@ -1,11 +1,13 @@
 import { Observable } from '../base/observable';
 import { ChatMessage, ConversationSummary, FriendSearchStatus, type JsonMap } from './chatModels';
+import { host, type HostRecords } from '../platform/host';
 import { DraftStore } from './drafts';
 import { isAuthRetryable } from './failures';
 import * as lists from './lists';
 import * as contacts from './contacts';
 import * as transcript from './transcript';
 import * as sync from './sync';
+import { Outbox } from './outbox';
 import * as queue from './queue';
 import * as realtime from './realtime';
 import {
@@ -41,6 +43,17 @@ export interface SocialControllerOptions {
   /** Opens the realtime WebSocket; the browser's own WebSocket when omitted. */
   socketFactory?: SocketFactory;
   drafts?: Drafts;
+  /** Where the outgoing queue outlives a reload; the host's records when omitted. */
+  records?: HostRecords | null;
+}
+
+/** The host's records, or none where no host is installed (a bench in Node). */
+function hostRecords(): HostRecords | null {
+  try {
+    return host().records;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -53,6 +66,8 @@ export class SocialController extends Observable {
   readonly auth: SocialAuth;
   readonly apiClient: SocialAuth['api'];
   readonly drafts: Drafts;
+  /** The unsent messages of every conversation, kept across reloads. */
+  readonly outbox: Outbox;
 
   socketConnect: (url: string) => Promise<RealtimeSocket>;
   socketSend: (socket: RealtimeSocket, text: string) => void;
@@ -82,6 +97,8 @@ export class SocialController extends Observable {
   readonly openGeneration: number = 0;
   readonly messages: readonly ChatMessage[] = [];
   readonly loadingOlder: boolean = false;
+  /** The older page on its way, for those who must wait for it. */
+  readonly olderLoad: Promise<unknown> | null = null;
   readonly hasOlder: boolean = true;
   readonly readMarks: ReadonlyMap<string, number> = new Map();
   /** Newest-page loads asked for, and the latest of them applied: a slower, older answer is dropped. */
@@ -90,8 +107,6 @@ export class SocialController extends Observable {
   readonly seenMessageIds: ReadonlySet<string> = new Set();
   readonly highlightMessageId: string | null = null;
   readonly replyTo: ChatMessage | null = null;
-  readonly retryRequestIds: ReadonlySet<string> = new Set();
-  readonly retryingQueue: boolean = false;
   /** This device's message posts still waiting for their answer; the echo of one may arrive first. */
   readonly ownPostsInFlight: readonly { conversationId: string; settled: Promise<void> }[] = [];
 
@@ -171,7 +186,12 @@ export class SocialController extends Observable {
     super();
     this.auth = options.auth;
     this.apiClient = options.auth.api;
-    this.drafts = options.drafts ?? new DraftStore();
+    this.drafts = options.drafts ?? new DraftStore(options.auth.userId ?? '');
+    const records = options.records === undefined ? hostRecords() : options.records;
+    this.outbox = new Outbox(() => this._emit(), records, options.auth.userId);
+    void this.outbox.restore().then(() => {
+      if (!this.disposed) queue.resumeRestored(this);
+    });
     const factory = options.socketFactory ?? browserSocketFactory;
     this.socketConnect = (url) => connectRealtime(factory, url);
     this.socketSend = sendRealtime;
@@ -211,7 +231,9 @@ export class SocialController extends Observable {
     return lists.loadLists(this);
   }
 
+  /** A tap on the conversation already open keeps it as it is. */
   openConversation(conversationId: string, title: string): Promise<void> {
+    if (conversationId === this.activeConversationId) return Promise.resolve();
     return lists.openConversation(this, conversationId, title);
   }
 
@@ -227,6 +249,8 @@ export class SocialController extends Observable {
   }
 
   openDirect(publicId: string, options: { conversationId?: string } = {}): Promise<void> {
+    const known = options.conversationId ?? this.conversations.find((c) => !c.isGroup && c.publicId === publicId)?.id;
+    if (known !== undefined && known === this.activeConversationId) return Promise.resolve();
     return contacts.openDirect(this, publicId, options.conversationId);
   }
 
@@ -255,9 +279,17 @@ export class SocialController extends Observable {
     return transcript.searchMessages(this, query);
   }
 
+  /** Replies quote a message the server has stored, as the transcript holds it now. */
   setReply(message: ChatMessage | null): void {
-    writable(this).replyTo = message;
+    const current = message === null ? null : (transcript.currentMessage(this, message) ?? message);
+    if (current !== null && !current.isStored) return;
+    writable(this).replyTo = current;
     this._emit();
+  }
+
+  /** The transcript's current record of a message a menu was opened on; null once it is gone. */
+  currentMessage(message: ChatMessage): ChatMessage | null {
+    return transcript.currentMessage(this, message);
   }
 
   /** Marks a message (a search result) to scroll to and highlight. */
@@ -288,6 +320,16 @@ export class SocialController extends Observable {
 
   hide(messageId: string): Promise<void> {
     return transcript.changeMessage(this, messageId, 'hide');
+  }
+
+  /** Failed sends queued for automatic resend. */
+  get retryRequestIds(): ReadonlySet<string> {
+    return this.outbox.retryRequestIds;
+  }
+
+  /** An automatic resend pass is running. */
+  get retryingQueue(): boolean {
+    return this.outbox.retryingQueue;
   }
 
   // Event feed.

@@ -57,12 +57,16 @@ describe('sync loop', () => {
     expect(syncRequests(server)).toHaveLength(3);
   });
 
-  it('moves the cursor only for numeric ids above it and skips events that are not objects', async () => {
+  it('moves the cursor only for safe whole ids above it and skips events that are not objects', async () => {
     const { controller, server } = makeController();
     writable(controller).syncCursor = 5;
-    server.on('GET /sync', { events: [{ id: '90', type: 'read' }, 'junk', { id: 3 }, { id: 7.8 }, null] });
-    await expect(controller._syncPage()).resolves.toBe(5);
-    expect(controller.syncCursor).toBe(7);
+    server.on('GET /sync', { events: [{ id: '90', type: 'read' }, 'junk', { id: 3 }, { id: 7.8 }, { id: 1e300 }, { id: 2 ** 53 }, { id: 6 }, null] });
+    await expect(controller._syncPage()).resolves.toBe(8);
+    expect(controller.syncCursor).toBe(6);
+    // One absurd id does not stop the feed: the next page is asked after the good cursor.
+    server.on('GET /sync', { events: [] });
+    await controller._syncPage();
+    expect(server.calls.at(-1)?.path).toBe('/sync?after=6');
   });
 
   it('a failed page counts as empty and marks the link as reconnecting while the socket is down', async () => {
@@ -80,8 +84,8 @@ describe('disposal', () => {
     const { controller, server } = makeController();
     await controller.openDirect('p', { conversationId: 'c1' });
     const failed = ChatMessage.pending('queued', 'r-queued', 'c1', 'u-me').copyWith(MessageDelivery.failed, 'x');
-    writable(controller).messages = [failed];
-    writable(controller).retryRequestIds = new Set(['r-queued']);
+    controller.outbox.put(failed);
+    controller.outbox.setQueued('r-queued', true);
     let answerFeed!: () => void;
     let answerPage!: () => void;
     server.on('GET /sync', () => new Promise<JsonMap>((resolve) => (answerFeed = () => resolve({

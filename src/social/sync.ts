@@ -7,6 +7,11 @@ export const SYNC_PAGE_SIZE = 200;
 const MAX_PAGES_PER_PASS = 25;
 const MAX_PASSES = 3;
 
+/** Event ids and cursors are safe whole numbers; anything else (1e300, 7.8, "90") would poison the cursor. */
+export function isEventId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 /** Starts the sync loop, or joins the one running and asks it for one more pass. */
 export function syncOnce(c: SocialController): Promise<void> {
   const s = writable(c);
@@ -52,7 +57,7 @@ export async function syncPage(c: SocialController): Promise<number> {
     let reload = false;
     for (const event of events) {
       if (!isJsonMap(event)) continue;
-      if (typeof event.id === 'number' && Number.isFinite(event.id) && event.id > c.syncCursor) s.syncCursor = Math.trunc(event.id);
+      if (isEventId(event.id) && event.id > c.syncCursor) s.syncCursor = event.id;
       const type = typeof event.type === 'string' ? event.type : '';
       switch (type) {
         case 'profile_updated':

@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
-import { writable } from './socialController';
+import { PAGE_RETRY_MS } from './transcript';
 import { apiError, makeController, type ScriptedServer } from './testSupport';
 
 /** Serves `count` messages (seq 1..count) of one conversation in pages, as the server does. */
 function serveHistory(server: ScriptedServer, conversationId: string, count: number, idPrefix = 'm') {
   const history: JsonMap[] = Array.from({ length: count }, (_, i) => ({
     id: `${idPrefix}${i + 1}`, conversation_id: conversationId, seq: i + 1, body: `b${i + 1}`, client_request_id: `r${i + 1}`,
+    created_at: '2026-03-01T10:00:00Z',
   }));
   server.on(`GET /conversations/${conversationId}/messages`, (call) => {
     const query = new URLSearchParams(call.path.split('?')[1]);
@@ -34,20 +35,33 @@ describe('loadMessages', () => {
     expect(controller.messages.length).toBe(count);
   });
 
-  it('prepends older pages without duplicates, and a newest page drops them again but keeps unsent messages', async () => {
-    const { controller, server } = await openedOn('c1', 75);
+  it('prepends older pages without duplicates; a newest page merges in and keeps them, the unsent messages and unchanged records', async () => {
+    const { controller, server, history } = await openedOn('c1', 75);
     await controller.loadMessages({ before: 46 });
     await controller.loadMessages({ before: 16 });
     expect(seqs(controller.messages)).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
     expect(controller.hasOlder).toBe(false);
 
-    const unsent = ChatMessage.pending('later', 'r-local', 'c1', 'u-me').copyWith(MessageDelivery.failed, 'x');
-    const confirmedElsewhere = ChatMessage.pending('echoed', 'r75', 'c1', 'u-me');
-    writable(controller).messages = [...controller.messages, unsent, confirmedElsewhere];
+    controller.outbox.put(ChatMessage.pending('later', 'r-local', 'c1', 'u-me').copyWith(MessageDelivery.failed, 'x'));
+    const before = controller.messages;
+    history.push({ id: 'm76', conversation_id: 'c1', seq: 76, body: 'b76', client_request_id: 'r76' });
+    // m74 was hidden meanwhile: within the page's range the page is the truth.
+    history.splice(73, 1);
     await controller.loadMessages();
-    expect(seqs(controller.messages.slice(0, 30))).toEqual(Array.from({ length: 30 }, (_, i) => i + 46));
-    expect(controller.messages.slice(30).map((m) => m.id)).toEqual(['pending-r-local']);
+    expect(seqs(controller.messages)).toEqual([...Array.from({ length: 73 }, (_, i) => i + 1), 75, 76, 2 ** 62]);
+    expect(controller.messages.at(-1)?.id).toBe('pending-r-local');
+    expect(controller.hasOlder).toBe(false);
+    // The records that did not change are the same objects, so their bubbles do not redraw.
+    expect(controller.messages.slice(0, 73).every((m, i) => m === before[i])).toBe(true);
     expect(server.count('GET /conversations/c1/messages')).toBe(4);
+  });
+
+  it('a full newest page that shares nothing with the loaded pages replaces them, so no gap is shown', async () => {
+    const { controller, history } = await openedOn('c1', 40);
+    for (let seq = 41; seq <= 100; seq++) history.push({ id: `m${seq}`, conversation_id: 'c1', seq });
+    await controller.loadMessages();
+    expect(seqs(controller.messages)).toEqual(Array.from({ length: 30 }, (_, i) => i + 71));
+    expect(controller.hasOlder).toBe(true);
   });
 
   it.each([
@@ -97,8 +111,8 @@ describe('loadMessages', () => {
   }
 
   it.each([
-    ['an older page that lands after a newest page moved the transcript on is dropped', [1, 0], Array.from({ length: 30 }, (_, i) => i + 47)],
-    ['an older page that lands first is kept until the newest page replaces it', [0, 1], Array.from({ length: 30 }, (_, i) => i + 47)],
+    ['an older page that lands after a newest page that joins on still joins on', [1, 0], Array.from({ length: 61 }, (_, i) => i + 16)],
+    ['an older page that lands first stays when the newest page merges in', [0, 1], Array.from({ length: 61 }, (_, i) => i + 16)],
   ])('%s', async (_name, order, expected) => {
     const { controller, server, history } = await openedOn('c1', 75);
     const { asked, answer } = holdPages(server, history);
@@ -211,6 +225,34 @@ describe('ensureMessageLoaded', () => {
     });
     await expect(controller.ensureMessageLoaded('m12')).resolves.toBe(true);
     expect(controller.messages.at(-1)?.seq).toBe(101);
+  });
+
+  it('waits for an older page already on its way instead of giving up', async () => {
+    const { controller } = await openedOn('c1', 100);
+    const scrolling = controller.loadMessages({ before: 71 });
+    const found = controller.ensureMessageLoaded('m30');
+    await scrolling;
+    await expect(found).resolves.toBe(true);
+  });
+
+  it('tries a failed page again a little later, also for a short transcript', async () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, server, history } = await openedOn('c1', 40);
+      const serve = server.routes.get('GET /conversations/c1/messages')!;
+      let failing = 1;
+      server.on('GET /conversations/c1/messages', (call) => {
+        if (call.path.includes('before_seq') && failing-- > 0) throw new TypeError('offline');
+        return serve(call);
+      });
+      const found = controller.ensureMessageLoaded('m3');
+      await vi.advanceTimersByTimeAsync(PAGE_RETRY_MS);
+      await expect(found).resolves.toBe(true);
+      expect(history).toHaveLength(40);
+      expect(server.calls.filter((c) => c.path.includes('before_seq'))).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops when the server has nothing older', async () => {

@@ -5,6 +5,7 @@ import {
   type HostClipboard,
   type HostEnv,
   type HostFiles,
+  type HostRecords,
   type HostLifecycle,
   type HostReducedMotion,
   type LifecycleState,
@@ -52,6 +53,7 @@ export interface MemoryBackNavigation extends HostBackNavigation {
 
 export interface MemoryHost extends Host {
   files: MemoryFiles;
+  records: MemoryRecords;
   env: MemoryEnv;
   lifecycle: MemoryLifecycle;
   reducedMotion: MemoryReducedMotion;
@@ -242,10 +244,32 @@ export function createMemoryBackNavigation(): MemoryBackNavigation {
   return back;
 }
 
+export interface MemoryRecords extends HostRecords {
+  readonly entries: Map<string, unknown>;
+}
+
+/** Records kept as copies, as a real store would, so a caller cannot change them afterwards. */
+export function createMemoryRecords(): MemoryRecords {
+  const entries = new Map<string, unknown>();
+  return {
+    entries,
+    async get(key) {
+      return entries.has(key) ? structuredClone(entries.get(key)) : undefined;
+    },
+    async put(key, value) {
+      entries.set(key, structuredClone(value));
+    },
+    async remove(key) {
+      entries.delete(key);
+    },
+  };
+}
+
 /** A host whose every facility lives in memory and can be driven by a test. */
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   return {
     files: createMemoryFiles(options.tempDir),
+    records: createMemoryRecords(),
     env: createMemoryEnv(options.env),
     lifecycle: createMemoryLifecycle(options.state),
     reducedMotion: createMemoryReducedMotion(options.reducedMotion),

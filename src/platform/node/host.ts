@@ -6,6 +6,7 @@ import {
   createMemoryBackNavigation,
   createMemoryClipboard,
   createMemoryLifecycle,
+  createMemoryRecords,
   createMemoryReducedMotion,
 } from '../memory/host';
 
@@ -56,11 +57,12 @@ export function createNodeFiles(): HostFiles {
 
 /**
  * A host for running the app's logic in Node: real files and the process environment. Node has
- * no screen, so lifecycle, motion, clipboard and back are kept in the process.
+ * no screen, so lifecycle, motion, clipboard, back and the records are kept in the process.
  */
 export function createNodeHost(): Host {
   return {
     files: createNodeFiles(),
+    records: createMemoryRecords(),
     env: { get: (name) => process.env[name] },
     lifecycle: createMemoryLifecycle(),
     reducedMotion: createMemoryReducedMotion(),

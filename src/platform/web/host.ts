@@ -1,6 +1,7 @@
 import type { Host, HostClipboard, HostReducedMotion } from '../host';
 import { WatchedValue } from '../memory/facilities';
 import { createHistoryBackNavigation } from './backNavigation';
+import { createIndexedDbRecords } from './indexedDbRecords';
 import { createOpfsFiles } from './opfsFiles';
 import { createPageLifecycle } from './pageLifecycle';
 
@@ -58,6 +59,7 @@ function createClipboard(): HostClipboard {
 export function createWebHost(env: Record<string, string>): Host {
   return {
     files: createOpfsFiles(),
+    records: createIndexedDbRecords(),
     env: { get: (name) => (Object.hasOwn(env, name) ? env[name] : undefined) },
     lifecycle: createPageLifecycle(),
     reducedMotion: createReducedMotion(),
