@@ -1,10 +1,11 @@
 import { Observable } from '../base/observable';
-import { ChatMessage, ConversationSummary, FriendSearchStatus, type JsonMap } from './chatModels';
+import { ChatMessage, ConversationSummary, FriendRelation, FriendSearchStatus, type JsonMap } from './chatModels';
 import { host, type HostRecords } from '../platform/host';
 import { DraftStore } from './drafts';
 import { isAuthRetryable } from './failures';
 import * as lists from './lists';
-import * as contacts from './contacts';
+import { ContactsState, openDirect, openOfficial, type FriendOpResult } from './contacts/contacts';
+import * as groups from './contacts/groups';
 import * as transcript from './transcript';
 import * as sync from './sync';
 import { Outbox } from './outbox';
@@ -144,15 +145,8 @@ export class SocialController extends Observable {
   readonly drainingTap: boolean = false;
   readonly tapError: string | null = null;
 
-  // Contacts and search.
-  readonly searching: boolean = false;
-  readonly searchStatus: FriendSearchStatus = FriendSearchStatus.idle;
-  readonly searchResult: JsonMap | null = null;
-  readonly searchDetail: string | null = null;
-  readonly searchQuery: string = '';
-  readonly searchGeneration: number = 0;
-  readonly friendOpsInFlight: ReadonlySet<string> = new Set();
-  readonly qrPayload: string | null = null;
+  /** Friend search, requests, blocks and the own QR payload; it announces its own changes. */
+  readonly contacts: ContactsState = new ContactsState(this);
 
   // Media.
   readonly uploadProgress: ReadonlyMap<string, number> = new Map();
@@ -251,19 +245,117 @@ export class SocialController extends Observable {
   openDirect(publicId: string, options: { conversationId?: string } = {}): Promise<void> {
     const known = options.conversationId ?? this.conversations.find((c) => !c.isGroup && c.publicId === publicId)?.id;
     if (known !== undefined && known === this.activeConversationId) return Promise.resolve();
-    return contacts.openDirect(this, publicId, options.conversationId);
+    return openDirect(this, publicId, options.conversationId);
   }
 
   get openOfficial(): boolean {
-    return contacts.openOfficial(this);
+    return openOfficial(this);
+  }
+
+  // Contacts: the state lives in `contacts`; these names read and call through to it.
+  get searching(): boolean {
+    return this.contacts.searching;
+  }
+
+  get searchStatus(): FriendSearchStatus {
+    return this.contacts.searchStatus;
+  }
+
+  get searchResult(): JsonMap | null {
+    return this.contacts.searchResult;
+  }
+
+  get searchDetail(): string | null {
+    return this.contacts.searchDetail;
+  }
+
+  get searchQuery(): string {
+    return this.contacts.searchQuery;
+  }
+
+  get searchGeneration(): number {
+    return this.contacts.searchGeneration;
+  }
+
+  get friendOpsInFlight(): ReadonlySet<string> {
+    return this.contacts.friendOpsInFlight;
+  }
+
+  get qrPayload(): string | null {
+    return this.contacts.qrPayload;
+  }
+
+  search(query: string): Promise<void> {
+    return this.contacts.search(query);
+  }
+
+  clearSearch(options: { notify?: boolean } = {}): void {
+    this.contacts.clearSearch(options.notify ?? true);
+  }
+
+  relationOf(publicId: string): FriendRelation {
+    return this.contacts.relationOf(publicId);
+  }
+
+  pendingRequestId(publicId: string, incoming: boolean): string | null {
+    return this.contacts.pendingRequestId(publicId, incoming);
+  }
+
+  sendFriendRequest(publicId: string): Promise<FriendOpResult> {
+    return this.contacts.sendFriendRequest(publicId);
+  }
+
+  respondToFriendRequest(requestId: string, accept: boolean): Promise<FriendOpResult> {
+    return this.contacts.respondToFriendRequest(requestId, accept);
+  }
+
+  cancelFriendRequest(requestId: string): Promise<FriendOpResult> {
+    return this.contacts.cancelFriendRequest(requestId);
+  }
+
+  removeFriend(publicId: string): Promise<void> {
+    return this.contacts.removeFriend(publicId);
+  }
+
+  blockUser(publicId: string): Promise<void> {
+    return this.contacts.blockUser(publicId);
+  }
+
+  unblockUser(publicId: string): Promise<void> {
+    return this.contacts.unblockUser(publicId);
   }
 
   loadQr(): Promise<void> {
-    return contacts.loadQr(this);
+    return this.contacts.loadQr();
   }
 
+  // Groups.
   loadGroup(): Promise<void> {
-    return contacts.loadGroup(this);
+    return groups.loadGroup(this);
+  }
+
+  createGroup(title: string, memberPublicIds: readonly string[]): Promise<void> {
+    return groups.createGroup(this, title, memberPublicIds);
+  }
+
+  joinGroup(code: string): Promise<void> {
+    return groups.joinGroup(this, code);
+  }
+
+  inviteLink(): Promise<string | null> {
+    return groups.inviteLink(this);
+  }
+
+  kickMember(publicId: string): Promise<void> {
+    return groups.memberAction(this, 'kick', publicId);
+  }
+
+  muteMember(publicId: string): Promise<void> {
+    return groups.memberAction(this, 'mute', publicId);
+  }
+
+  transferOwner(publicId: string): Promise<void> {
+    return groups.memberAction(this, 'transfer', publicId);
   }
 
   // Transcript and message actions.
@@ -432,6 +524,7 @@ export class SocialController extends Observable {
         // the socket is going away either way
       }
     }
+    this.contacts.dispose();
     this.releaseListeners();
   }
 }

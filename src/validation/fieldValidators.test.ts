@@ -3,7 +3,7 @@ import { FieldValidators } from './fieldValidators';
 
 type Case = [input: string, message: string | null];
 
-type SingleField = Exclude<keyof typeof FieldValidators, 'contact'>;
+type SingleField = Exclude<keyof typeof FieldValidators, 'contact' | 'normalizeFriendQuery'>;
 
 const cases: Record<SingleField, Case[]> = {
   loginId: [
@@ -73,7 +73,35 @@ const cases: Record<SingleField, Case[]> = {
     [' ', null],
     ['x', null],
   ],
+  friendQuery: [
+    ['', '请输入对方的 Tavio ID'],
+    ['8', null],
+    ['88', 'Tavio ID 至少 4 个字符'],
+    ['abc', 'Tavio ID 至少 4 个字符'],
+    ['abcd', null],
+    ['a'.repeat(32), null],
+    ['a'.repeat(33), 'Tavio ID 最多 32 个字符'],
+    ['bob 02', 'Tavio ID 只能包含字母、数字和下划线'],
+    ['add:alice', 'Tavio ID 只能包含字母、数字和下划线'],
+    ['小明小明', 'Tavio ID 只能包含字母、数字和下划线'],
+    ['a.b-c_d', null],
+  ],
 };
+
+describe('FieldValidators.normalizeFriendQuery', () => {
+  it.each([
+    ['  TAVIO ： bob_02 ', 'bob_02'],
+    ['tavio:bob_02', 'bob_02'],
+    ['Tavio :  bob_02', 'bob_02'],
+    [' bob_02\t', 'bob_02'],
+    // One prefix only, and a pasted QR payload keeps its "add:" for the check to refuse.
+    ['tavio:tavio:bob', 'tavio:bob'],
+    ['tavio:add:bob_02', 'add:bob_02'],
+    ['taviobob', 'taviobob'],
+  ])('%j → %j', (input, normalized) => {
+    expect(FieldValidators.normalizeFriendQuery(input)).toBe(normalized);
+  });
+});
 
 describe.each(Object.entries(cases))('FieldValidators.%s', (name, table) => {
   const validate = FieldValidators[name as SingleField];

@@ -63,4 +63,23 @@ function loginPassword(text: string): string | null {
   return text === '' ? '请输入密码' : null;
 }
 
-export const FieldValidators = { loginId, otp, phone, email, contact, publicId, newPassword, loginPassword };
+/** "tavio" in any case and a colon (ASCII or full-width) before an ID, as people paste it. */
+const TAVIO_PREFIX = /^tavio\s*[:：]\s*/i;
+const FRIEND_ID_CHARS = /^[A-Za-z0-9_.-]+$/;
+
+function normalizeFriendQuery(text: string): string {
+  return text.trim().replace(TAVIO_PREFIX, '').trim();
+}
+
+/** Checks a normalised friend query. Dot and hyphen pass although the text names neither. */
+function friendQuery(text: string): string | null {
+  if (text === '') return '请输入对方的 Tavio ID';
+  // The one-character ID "8" exists and is exempt from the length and character rules.
+  if (text === '8') return null;
+  if (length(text) < 4) return 'Tavio ID 至少 4 个字符';
+  if (length(text) > 32) return 'Tavio ID 最多 32 个字符';
+  if (!FRIEND_ID_CHARS.test(text)) return 'Tavio ID 只能包含字母、数字和下划线';
+  return null;
+}
+
+export const FieldValidators = { loginId, otp, phone, email, contact, publicId, newPassword, loginPassword, normalizeFriendQuery, friendQuery };
