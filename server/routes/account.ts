@@ -153,7 +153,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     if (account.revision === mutationId) return profileOf(account);
     if (account.revision !== baseRevision) return new Reply(409, { error: { code: 'profile_conflict', message: '资料已在别处修改，请重新读取后再保存' } });
     if (!displayName) throw invalidRequest('昵称不能为空');
-    if ([...displayName].length > 32) throw invalidRequest('昵称最多 32 个字符');
+    if ([...displayName].length > 64) throw invalidRequest('昵称最多 64 个字符');
     if (avatarPng !== undefined && !/^[A-Za-z0-9+/]+={0,2}$/.test(avatarPng)) throw invalidRequest('头像图片格式不正确');
     account.displayName = displayName;
     if (avatarPng !== undefined) account.avatarPng = avatarPng;

@@ -78,7 +78,7 @@ export function registerGroupRoutes(router: Router, ctx: DevContext): void {
     const { conversation, membership } = managedGroup(req.params.id, caller.account.id);
     requireRole(membership, ['owner', 'admin']);
     const target = memberOf(conversation, req.body.text('public_id'));
-    if (target.role === 'owner' || target.userId === caller.account.id) throw forbidden('The owner cannot be removed.');
+    if (target.role === 'owner' || target.userId === caller.account.id) throw forbidden('The owner and the caller cannot be removed.');
     ctx.emit(conversation.members.keys(), 'group_changed', { conversation_id: conversation.id });
     conversation.members.delete(target.userId);
     return groupJson(conversation);
@@ -90,7 +90,7 @@ export function registerGroupRoutes(router: Router, ctx: DevContext): void {
     const target = memberOf(conversation, req.body.text('public_id'));
     const minutes = req.body.optionalNumber('minutes') ?? 10;
     if (minutes < 0 || minutes > 60 * 24 * 30) throw invalidRequest('minutes out of range.');
-    if (target.role === 'owner') throw forbidden('The owner cannot be muted.');
+    if (target.role === 'owner' || target.userId === caller.account.id) throw forbidden('The owner and the caller cannot be muted.');
     target.mutedUntil = minutes === 0 ? 0 : ctx.clock.now() + minutes * 60_000;
     ctx.emit(conversation.members.keys(), 'group_changed', { conversation_id: conversation.id });
     return groupJson(conversation);
