@@ -72,6 +72,8 @@ export function useMounted(): RefObject<boolean> {
 /** What `_openSection` needs from the screen that opens a page. */
 export interface SectionContext {
   push(title: string, content: ReactNode): void;
+  /** Closes every pushed page: an action that opens a conversation returns to the home shell. */
+  closeAll(): void;
 }
 
 interface SectionPage {
@@ -144,6 +146,9 @@ export function SectionStack({ children }: { children: ReactNode }) {
         const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
         pagesRef.current = [...pagesRef.current, { key, title, content, release, opener }];
         setPages(pagesRef.current);
+      },
+      closeAll() {
+        for (const page of [...pagesRef.current].reverse()) close(page.key);
       },
     }),
     [close],

@@ -19,7 +19,8 @@ import type { SocialController } from '../../social/socialController';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { useObservable } from '../../widgets/useObservable';
-import { NoticePagePlaceholder, openNewGroupPage } from '../home/placeholders';
+import { openNewGroupPage } from '../friends/FriendsPage';
+import { NoticePagePlaceholder } from '../home/placeholders';
 import { ConversationRow, ROW_DIVIDER_INSET } from './ConversationRow';
 import { useConversationActions } from './useConversationActions';
 

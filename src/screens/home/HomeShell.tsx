@@ -26,7 +26,8 @@ import { MePlaceholder } from '../me/MePlaceholder';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
-import { FriendsSectionPlaceholder, openNewGroupPage } from './placeholders';
+import { openAddFriendPage } from '../friends/AddFriendPage';
+import { FriendsPage, openNewGroupPage } from '../friends/FriendsPage';
 
 export interface HomeShellProps {
   auth: AuthController;
@@ -119,7 +120,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
 
   const sections: ReactNode[] = [
     <MessagesHub key="messages" social={social} twoPane={width >= BREAKPOINTS.twoPane} windowWidth={width} />,
-    <FriendsSectionPlaceholder key="friends" social={social} auth={auth} mode="list" wide={wide} />,
+    <FriendsPage key="friends" social={social} auth={auth} mode="list" wide={wide} />,
     <MePlaceholder key="me" auth={auth} />,
   ];
 
@@ -129,7 +130,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
         sx={{ height: '100dvh', display: 'flex', flexDirection: wide ? 'row' : 'column', bgcolor: 'background.default', overflow: 'hidden' }}
       >
         {wide && <NavigationRail section={section} onSelect={setSection} />}
-        {showBars && <TitleBar section={section} social={social} />}
+        {showBars && <TitleBar section={section} social={social} auth={auth} />}
         <Box
           component="main"
           sx={{
@@ -159,15 +160,15 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   );
 }
 
-function TitleBar({ section, social }: { section: number; social: SocialController }) {
+function TitleBar({ section, social, auth }: { section: number; social: SocialController; auth: AuthController }) {
   const sections = useSectionContext();
-  // The scan and add-friend pages arrive with the contacts work.
+  // The scan page arrives with friend QR codes.
   const actions: Record<number, ReactNode> = {
     0: <TitleAction label="新建群聊" icon={<GroupAddIcon />} onClick={() => void openNewGroupPage(sections, social)} />,
     1: (
       <>
         <TitleAction label="扫一扫" icon={<QrCodeScannerIcon />} />
-        <TitleAction label="添加好友" icon={<PersonAddIcon />} />
+        <TitleAction label="添加好友" icon={<PersonAddIcon />} onClick={() => void openAddFriendPage(sections, social, auth)} />
       </>
     ),
   };

@@ -7,7 +7,7 @@ import { PaneDivider } from '../../widgets/PaneDivider';
 import { ChatListPage } from '../chatList/ChatListPage';
 import { ThreadPage } from '../thread/ThreadPage';
 import { useSelected } from './controllerHooks';
-import { DetailPanePlaceholder } from './placeholders';
+import { GroupDetailPane } from '../groups/GroupDetailPane';
 
 export const LIST_WIDTH = { initial: 292, min: 240, max: 340, narrow: 260 } as const;
 export const DETAILS_WIDTH = { initial: 280, min: 220, max: 300 } as const;
@@ -110,7 +110,7 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
             onDrag={(delta) => setDetailsWidth((width) => clamp(width - delta, DETAILS_WIDTH))}
           />
           <Box data-testid="detail-pane" sx={{ width: detailsWidth, flex: 'none', minHeight: 0, overflowY: 'auto' }}>
-            <DetailPanePlaceholder social={social} />
+            <GroupDetailPane social={social} />
           </Box>
         </>
       )}

@@ -20,7 +20,7 @@ import { MessageSearchPage } from '../search/MessageSearchPage';
 import { useObservable } from '../../widgets/useObservable';
 import { useTransientMessage } from '../../widgets/transientMessage';
 import { _avatarText, _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
-import { DetailPanePlaceholder } from '../home/placeholders';
+import { GroupDetailPane } from '../groups/GroupDetailPane';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { OfficialName } from '../../widgets/identity/officialBadge';
 import { useMessageActions } from './MessageActionsHost';
@@ -157,7 +157,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     await social.loadGroup();
     if (!mounted.current) return;
     setOpeningGroup(false);
-    void _openSection(sections, '群资料', <DetailPanePlaceholder social={social} />);
+    void _openSection(sections, '群资料', <GroupDetailPane social={social} />);
   };
 
   const title = social.activeTitle ?? '聊天';
