@@ -63,7 +63,8 @@ export function registerContactRoutes(router: Router, ctx: DevContext): void {
   const settle = (as: 'recipient' | 'sender', outcome: FriendRequest['status']) => (req: { params: Record<string, string> }, caller: { account: { id: string } }) => {
     const request = ctx.state.friendRequests.get(req.params.id);
     const party = request && (as === 'recipient' ? request.toId : request.fromId);
-    if (!request || party !== caller.account.id || request.status !== 'pending') throw notFound('No such pending request.');
+    // Its own code, so the client shows this text rather than a bare "not found".
+    if (!request || party !== caller.account.id || request.status !== 'pending') throw new ApiError(404, 'request_not_pending', '该好友申请已撤回或已处理');
     request.status = outcome;
     if (outcome === 'accepted') makeFriends(ctx.state, request.fromId, request.toId);
     ctx.emit([request.fromId, request.toId], `friend_request_${outcome}`, { request_id: request.id });

@@ -26,6 +26,9 @@ export function FriendRequestsPage({ social }: { social: SocialController }) {
   useObservable(social.contacts);
   const [reloading, setReloading] = useState(false);
   const mounted = useMounted();
+  // Reported by the page, not the tile: a request that is gone leaves the list with the reload
+  // that precedes its message, which would otherwise never be shown.
+  const { report } = useFriendActions(social);
   const reload = () => {
     setReloading(true);
     void social.refreshLists().finally(() => {
@@ -63,11 +66,11 @@ export function FriendRequestsPage({ social }: { social: SocialController }) {
         <>
           {incoming.length > 0 && <SectionLabel caption="收到的申请" />}
           {incoming.map((entry) => (
-            <IncomingRequestTile key={textOf(entry.id)} social={social} entry={entry} />
+            <IncomingRequestTile key={textOf(entry.id)} social={social} entry={entry} report={report} />
           ))}
           {outgoing.length > 0 && <SectionLabel caption="我发出的申请" />}
           {outgoing.map((entry) => (
-            <SentRequestTile key={textOf(entry.id)} social={social} entry={entry} />
+            <SentRequestTile key={textOf(entry.id)} social={social} entry={entry} report={report} />
           ))}
         </>
       )}
@@ -97,8 +100,13 @@ function Identity({ entry, trailing }: { entry: JsonMap; trailing?: React.ReactN
   );
 }
 
-function IncomingRequestTile({ social, entry }: { social: SocialController; entry: JsonMap }) {
-  const { report } = useFriendActions(social);
+interface TileProps {
+  social: SocialController;
+  entry: JsonMap;
+  report: (message: string) => void;
+}
+
+function IncomingRequestTile({ social, entry, report }: TileProps) {
   const id = textOf(entry.id);
   const busy = social.friendOpsInFlight.has(`respond:${id}`);
   const respond = (accept: boolean) => void social.respondToFriendRequest(id, accept).then((r) => report(r.message));
@@ -117,8 +125,7 @@ function IncomingRequestTile({ social, entry }: { social: SocialController; entr
   );
 }
 
-function SentRequestTile({ social, entry }: { social: SocialController; entry: JsonMap }) {
-  const { report } = useFriendActions(social);
+function SentRequestTile({ social, entry, report }: TileProps) {
   const id = textOf(entry.id);
   const busy = social.friendOpsInFlight.has(`cancel:${id}`);
   return (
