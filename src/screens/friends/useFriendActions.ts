@@ -16,6 +16,7 @@ export function useFriendActions(social: SocialController) {
   const openChat = useCallback(
     async (publicId: string) => {
       const before = social.openGeneration;
+      const errorBefore = social.lastError;
       sections.closeAll();
       try {
         await social.openDirect(publicId);
@@ -23,7 +24,7 @@ export function useFriendActions(social: SocialController) {
         // a failed first page shows in the thread's own strip
       }
       // A failed lookup opens nothing; its text would otherwise wait unseen in the thread's strip.
-      if (social.openGeneration === before && social.lastError) toast(social.lastError);
+      if (social.openGeneration === before && social.lastError && social.lastError !== errorBefore) toast(social.lastError);
     },
     [social, sections, toast],
   );
