@@ -1,113 +1,75 @@
-// Lays out and scrolls the thread page over long transcripts in Chromium and prints the figures.
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+// The transcript of a 3,000-message chat on a phone: how far the reading position drifts when an
+// older page lands while the user keeps scrolling, and what the page holds (JS heap, DOM nodes,
+// bubbles) once the user has scrolled back through all of it.
+import type { Page } from 'playwright-core';
+import { figure, median } from './figures';
+import { account, clickRow, installProbe, quiet, signedInPage, startBench, type Bench } from './support/chromium';
 
-const COUNTS = [30, 3000];
-const RUNS = 3;
-const SCROLL_STEP_PX = 120;
-const APPENDS = 20;
+const ME = 'scroll_me';
+const PEER = 'scroll_peer';
+const HISTORY = 3_000;
+const DRIFT_RUNS = 5;
+/** The older page answers this late, so the user scrolls on while it loads. */
+const OLDER_PAGE_DELAY_MS = 600;
+const SCROLL_MS = 1_500;
+const BODY = '卷';
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-function chromiumPath(): string {
-  for (const candidate of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (candidate && existsSync(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+async function buildScene(bench: Bench): Promise<string> {
+  await account(bench, ME, '读者');
+  await account(bench, PEER, '作者');
+  await bench.api('/friends', { public_id: ME, friends: [PEER] });
+  const { conversation_id } = await bench.api<{ conversation_id: string }>('/conversations', { members: [ME, PEER] });
+  await bench.api('/messages', { conversation_id, sender: PEER, count: HISTORY, body: BODY, start_at: '2026-02-01T00:00:00Z', step_ms: 1_000 });
+  return conversation_id;
 }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    done({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` });
-  }));
+async function openTranscript(bench: Bench): Promise<Page> {
+  const { page } = await signedInPage(bench, ME, '作者', installProbe);
+  await clickRow(page, '作者');
+  await page.getByRole('log', { name: '聊天记录' }).getByRole('article', { name: new RegExp(`，${BODY} ${HISTORY}(，|$)`) }).waitFor();
+  return page;
 }
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 50);
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), 'tavio-transcript-bench-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./transcript', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
-  });
-  const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  const bench = await startBench();
   try {
-    console.log('transcript: thread page over loaded messages in Chromium (390×844)');
-    console.log('  frame times are the gaps between animation frames, which run at 60 Hz: 16.7 ms is a frame on time');
-    for (const count of COUNTS) {
-      const paints: number[] = [];
-      const ready: number[] = [];
-      const frames: number[] = [];
-      const appends: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-        await page.goto(`${url}/?count=${count}`);
-        await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
-        // The paint entry is queued once the frame is presented, which can be after the page says it is ready.
-        const timing = await page.evaluate(async () => ({
-          fcp: await new Promise<number>((resolve) => {
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-            setTimeout(() => resolve(NaN), 5_000);
-          }),
-          painted: performance.getEntriesByName('transcript-painted')[0]?.startTime ?? NaN,
-        }));
-        paints.push(timing.fcp);
-        ready.push(timing.painted);
-        frames.push(...(await page.evaluate((step) => window.benchScroll!(step), SCROLL_STEP_PX)));
-        appends.push(...(await page.evaluate((times) => window.benchAppend!(times), APPENDS)));
-        await context.close();
-      }
-      const sorted = [...frames].sort((a, b) => a - b);
-      const slow = frames.filter((f) => f > 1000 / 60 + 1).length;
-      console.log(
-        `  ${String(count).padStart(5)} messages: first contentful paint ${ms(median(paints))}, transcript painted ${ms(median(ready))} (median of ${RUNS} page loads)`,
-      );
-      console.log(
-        `               scroll ${frames.length} frames at ${SCROLL_STEP_PX} px/frame: median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted[sorted.length - 1])}, over 17.7 ms ${slow}`,
-      );
-      const appended = [...appends].sort((a, b) => a - b);
-      console.log(
-        `               an incoming message to its painted frame (waits two frames: 33.3 ms at 60 Hz is the floor), ${appends.length} times: median ${ms(percentile(appended, 50))}, p95 ${ms(percentile(appended, 95))}`,
-      );
+    const conversationId = await buildScene(bench);
+    const page = await openTranscript(bench);
+    await quiet(6_000);
+    const drifts: number[] = [];
+    let olderPages = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.has('before_seq')) olderPages++;
+    });
+    for (let run = 0; run < DRIFT_RUNS; run++) {
+      await bench.api('/faults', { path: `/conversations/${conversationId}/messages`, delay_ms: OLDER_PAGE_DELAY_MS, count: 1 });
+      drifts.push(Math.abs(await page.evaluate((ms) => window.benchProbe.prependDrift(ms), SCROLL_MS)));
+      await bench.api('/faults/clear');
     }
+    console.log(`transcript: phone (390×844), a chat of ${HISTORY.toLocaleString('en-US')} messages`);
+    figure(`prepend drift while scrolling, median / worst of ${DRIFT_RUNS} (${olderPages} older pages)`, `${median(drifts).toFixed(0)} px / ${Math.max(...drifts).toFixed(0)} px`, '0 px');
+    await page.context().close();
+
+    // Scrolling back to the first message, a jump to the top at a time, then a garbage collection.
+    // The open's own echoes (its read mark, the catch-up) pass first; they may reload the newest page.
+    const reader = await openTranscript(bench);
+    await quiet(6_000);
+    const started = Date.now();
+    const reached = await reader.evaluate((pattern) => window.benchProbe.scrollToFirst(pattern, 180_000), `，${BODY} 1(，|$)`);
+    const seconds = (Date.now() - started) / 1000;
+    const cdp = await reader.context().newCDPSession(reader);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+    const articles = await reader.getByRole('log', { name: '聊天记录' }).getByRole('article').count();
+    console.log(`  scrolled back through all ${HISTORY.toLocaleString('en-US')}: ${reached ? `reached the first in ${seconds.toFixed(1)} s` : 'did not reach the first message in 180 s'}`);
+    figure('  JS heap after a garbage collection', `${(metric('JSHeapUsedSize') / 1e6).toFixed(1)} MB`);
+    figure('  DOM nodes', metric('Nodes').toLocaleString('en-US'));
+    figure('  DOM bubbles', articles.toLocaleString('en-US'), '≤ 100');
+    await reader.context().close();
   } finally {
-    await browser.close();
-    server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
