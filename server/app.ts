@@ -179,6 +179,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const answer = match.signedIn
       ? await match.handler(request, authenticate(ctx.state, req.headers.authorization))
       : await match.handler(request);
+    if (fault?.cutAnswer) {
+      req.socket.destroy();
+      return;
+    }
     if (answer instanceof Reply) sendJson(res, answer.status, answer.body);
     else if (answer instanceof BytesReply) sendBytes(res, answer);
     else sendJson(res, 200, answer);

@@ -9,6 +9,8 @@ export interface Fault {
   rawBody?: string;
   contentType?: string;
   close?: boolean;
+  /** The call is carried out, then the connection is cut before the answer: a lost answer. */
+  cutAnswer?: boolean;
 }
 
 /** Treatments queued by tests for the next calls to a path. */

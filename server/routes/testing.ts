@@ -74,6 +74,7 @@ export function registerTestRoutes(router: Router, ctx: DevContext): void {
       rawBody: req.body.optionalText('raw_body'),
       contentType: req.body.optionalText('content_type'),
       close: req.body.optionalBool('close'),
+      cutAnswer: req.body.optionalBool('cut_answer'),
     });
     return { ok: true };
   });
