@@ -55,6 +55,7 @@ export async function syncPage(c: SocialController): Promise<number> {
 
     let refresh = false;
     let reload = false;
+    let regroup = false;
     for (const event of events) {
       if (!isJsonMap(event)) continue;
       if (isEventId(event.id) && event.id > c.syncCursor) s.syncCursor = event.id;
@@ -82,6 +83,10 @@ export async function syncPage(c: SocialController): Promise<number> {
         case 'call_signal':
         case 'call_accepted':
           break;
+        case 'group_changed':
+          refresh = true;
+          regroup ||= event.conversation_id === c.activeConversationId;
+          break;
         default:
           // chat_purged, call_rejected, call_ended, preference changes and anything unknown.
           refresh = true;
@@ -89,6 +94,8 @@ export async function syncPage(c: SocialController): Promise<number> {
     }
 
     if (refresh) await c.refreshLists();
+    // Members, roles and mutes of the open group changed: its details are read again.
+    if (regroup) await c.loadGroup();
     if (reload && c.activeConversationId !== null) await c.loadMessages();
     await c._retryQueuedMessages();
     return events.length;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FriendRelation, FriendSearchStatus, type JsonMap } from '../chatModels';
 import { writable } from '../socialController';
 import { apiError, makeController } from '../testSupport';
@@ -271,5 +271,25 @@ describe('groups', () => {
     expect(await controller.inviteLink()).toBeNull();
     server.on('POST /groups/g1/invite-link', { code: 'K7Q2' });
     expect(await controller.inviteLink()).toBe('K7Q2');
+  });
+
+  it('keeps the details of the same group while reading them again, and reads them on a change event for the open group', async () => {
+    const { controller, server } = makeController();
+    server.on('GET /groups/g1', { id: 'g1', title: 'first' });
+    await controller.openConversation('g1', 'G');
+    const again = deferred<JsonMap>();
+    server.on('GET /groups/g1', () => again.promise);
+    server.on('GET /sync', { events: [{ id: 1, type: 'group_changed', conversation_id: 'g1' }, { id: 2, type: 'group_changed', conversation_id: 'g9' }] });
+    const syncing = controller._syncPage();
+    await vi.waitFor(() => expect(server.count('GET /groups/g1')).toBe(2));
+    expect(controller.activeGroup).toEqual({ id: 'g1', title: 'first' });
+    again.resolve({ id: 'g1', title: 'second' });
+    await syncing;
+    expect(controller.activeGroup).toEqual({ id: 'g1', title: 'second' });
+
+    // Another group's details go at once.
+    server.on('GET /groups/g2', () => new Promise<JsonMap>(() => undefined));
+    void controller.openConversation('g2', 'G2');
+    expect(controller.activeGroup).toBeNull();
   });
 });

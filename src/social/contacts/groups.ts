@@ -33,11 +33,13 @@ export function ownRole(group: JsonMap | null, ownPublicId: string | null): Grou
   return groupMembers(group).find((m) => m.publicId === ownPublicId)?.role ?? null;
 }
 
-/** The open group's detail; none when the call fails. */
+/** The open group's details; none when the call fails. */
 export async function loadGroup(c: SocialController): Promise<void> {
   const s = writable(c);
-  s.activeGroup = null;
   const id = c.activeConversationId;
+  // The details held for this same group stay while they are read again, so the pane does not
+  // fall back to its direct form between a member action and its answer; another group's go now.
+  if (c.activeGroup !== null && (id === null || text(c.activeGroup.id) !== id)) s.activeGroup = null;
   if (id === null) return;
   let group: JsonMap | null = null;
   try {
