@@ -7,7 +7,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
@@ -134,15 +133,14 @@ function FriendList({ social, auth, wide }: FriendsPageProps) {
       )}
       <Card variant="outlined" sx={{ borderRadius: 4 }}>
         <List disablePadding>
-          <EntryRow icon={<PersonAddIcon />} title="添加好友" subtitle="输入 Tavio ID 或扫描二维码" onClick={openAdd} />
-          <Divider variant="inset" component="li" />
+          <EntryRow icon={<PersonAddIcon />} title="添加好友" subtitle="输入 Tavio ID 或扫描二维码" onClick={openAdd} divider />
           <EntryRow
             icon={<MailIcon />}
             title="好友申请"
+            divider
             onClick={() => void openFriendRequestsPage(sections, social)}
             badge={social.unreadRequestCount > 0 ? countText(social.unreadRequestCount) : undefined}
           />
-          <Divider variant="inset" component="li" />
           <EntryRow
             icon={<ManageAccountsIcon />}
             title="联系人管理"
@@ -192,12 +190,14 @@ interface EntryRowProps {
   title: string;
   subtitle?: string;
   badge?: string;
+  /** A line under the entry, past its icon. */
+  divider?: boolean;
   onClick?: () => void;
 }
 
-function EntryRow({ icon, title, subtitle, badge, onClick }: EntryRowProps) {
+function EntryRow({ icon, title, subtitle, badge, divider = false, onClick }: EntryRowProps) {
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding sx={divider ? { '&::after': { content: '""', position: 'absolute', bottom: 0, left: 72, right: 0, borderBottom: 1, borderColor: 'divider' } } : undefined}>
       <ListItemButton disabled={!onClick} onClick={onClick} sx={(t) => ({ '&.Mui-focusVisible': focusOutline(t) })}>
         <ListItemIcon aria-hidden>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} />
@@ -342,9 +342,9 @@ function ContactManagePage({ social }: { social: SocialController }) {
             icon={<BlockIcon />}
             title="黑名单"
             subtitle="已拉黑的联系人，可随时解除"
+            divider
             onClick={() => void openBlockedUsers(sections, social)}
           />
-          <Divider variant="inset" component="li" />
           <EntryRow
             icon={<GroupsIcon />}
             title="群聊"

@@ -171,7 +171,7 @@ const MemberRow = memo(function MemberRow({ member, menu, onMenu }: MemberRowPro
       <ListItemAvatar>
         <Avatar aria-hidden>{_avatarText(member.displayName || member.publicId)}</Avatar>
       </ListItemAvatar>
-      <ListItemText primary={member.displayName} secondary={memberSubtitle(member)} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} />
+      <ListItemText primary={member.displayName} secondary={memberSubtitle(member)} slotProps={{ primary: { noWrap: true }, secondary: { sx: { overflowWrap: 'anywhere' } } }} />
     </ListItem>
   );
 });
