@@ -74,19 +74,34 @@ describe('bearer tokens', () => {
 });
 
 describe('refresh and logout', () => {
-  it('rotates refresh tokens and refuses a used one', async () => {
+  it('rotates refresh tokens; a repeat within the grace window gets the same pair, later ones are refused', async () => {
+    type Pair = { access_token: string; refresh_token: string; account: unknown };
     const session = await server.signedIn('bob_1');
-    const first = await server.ok<{ access_token: string; refresh_token: string; account: unknown }>('POST', '/auth/token/refresh', {
-      body: { refresh_token: session.refresh_token },
-    });
+    const refresh = (token: string) => server.call('POST', '/auth/token/refresh', { body: { refresh_token: token } });
+    const first = await server.ok<Pair>('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
     expect(first.refresh_token).not.toBe(session.refresh_token);
     expect(first.account).toEqual({ id: session.account.id, public_id: 'bob_1' });
     expect((await server.call('GET', '/auth/me', { token: first.access_token })).status).toBe(200);
 
-    const reused = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
-    expect([reused.status, errorCode(reused)]).toEqual([401, 'invalid_token']);
-    const second = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: first.refresh_token } });
-    expect(second.status).toBe(200);
+    // The first answer was lost on its way, or a second tab presented the same token.
+    const repeat = await refresh(session.refresh_token);
+    expect([repeat.status, (repeat.body as Pair).access_token, (repeat.body as Pair).refresh_token]).toEqual([200, first.access_token, first.refresh_token]);
+
+    await server.test('/clock', { advance_ms: 31_000 });
+    expect(errorCode(await refresh(session.refresh_token))).toBe('invalid_token');
+
+    // Once the new pair has been used, the old token is refused even inside the window.
+    const second = await server.ok<Pair>('POST', '/auth/token/refresh', { body: { refresh_token: first.refresh_token } });
+    await server.ok('POST', '/auth/token/refresh', { body: { refresh_token: second.refresh_token } });
+    expect(errorCode(await refresh(first.refresh_token))).toBe('invalid_token');
+  });
+
+  it('a repeat within the grace window after logout is refused as revoked', async () => {
+    const session = await server.signedIn('bob_5');
+    const first = await server.ok<{ access_token: string }>('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
+    await server.ok('POST', '/auth/logout', { token: first.access_token });
+    const repeat = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
+    expect([repeat.status, errorCode(repeat)]).toEqual([401, 'token_revoked']);
   });
 
   it('keeps only the newest few access tokens of a session that refreshes over and over', async () => {

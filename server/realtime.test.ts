@@ -36,9 +36,11 @@ class Client {
     );
   }
 
-  static async connect(): Promise<Client> {
+  /** `from`: the loopback address to connect from (127.0.0.x all reach the server). */
+  static async connect(from = '127.0.0.1'): Promise<Client> {
     const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/api/ws`, {
       headers: { 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' },
+      localAddress: from,
     });
     const client = new Client(socket);
     await new Promise<void>((resolve, reject) => {
@@ -177,13 +179,26 @@ describe('realtime socket', () => {
     expect(await sockets[16].next()).toEqual({ type: 'pong' });
   });
 
+  it('lets one address hold only 16 sockets waiting for their auth message, so others still get in', async () => {
+    const alice = await server.signedIn('alice');
+    const idle = await Promise.all(Array.from({ length: 16 }, () => Client.connect('127.0.0.2')));
+    await expect(Client.connect('127.0.0.2')).rejects.toThrow();
+    const other = await Client.connect('127.0.0.3');
+    other.send({ type: 'auth', ticket: await ticketFor(alice) });
+    expect(await other.next()).toMatchObject({ auth: 'ticket' });
+    // A waiting socket that signs in frees its address's slot.
+    idle[0].send({ type: 'auth', ticket: await ticketFor(alice) });
+    expect(await idle[0].next()).toMatchObject({ auth: 'ticket' });
+    await Client.connect('127.0.0.2');
+  });
+
   it('turns new sockets away while 256 wait for their auth message, and takes them again once one signs in', async () => {
     const alice = await server.signedIn('alice');
-    const waiting = await Promise.all(Array.from({ length: 256 }, () => Client.connect()));
-    await expect(Client.connect()).rejects.toThrow();
+    const waiting = await Promise.all(Array.from({ length: 256 }, (_, i) => Client.connect(`127.0.1.${1 + (i % 16)}`)));
+    await expect(Client.connect('127.0.2.1')).rejects.toThrow();
     waiting[0].send({ type: 'auth', ticket: await ticketFor(alice) });
     expect(await waiting[0].next()).toMatchObject({ auth: 'ticket' });
-    await Client.connect();
+    await Client.connect('127.0.2.1');
   });
 
   it('cuts a socket whose reader has stopped taking its pushes instead of buffering without end', async () => {

@@ -10,15 +10,19 @@ import { limits } from './state';
 const CLOSE_UNAUTHORIZED = 4401;
 /** Close code for a socket pushed out by a newer one of the same user. */
 const CLOSE_POLICY = 1008;
-const AUTH_WAIT_MS = 10_000;
+/** A socket that has not presented its ticket by then is closed: an idle one holds a pending slot. */
+const AUTH_WAIT_MS = 5_000;
 const MAX_SOCKETS_PER_USER = 16;
 /** Sockets still waiting for their auth message; more are turned away at the upgrade. */
 const MAX_PENDING_SOCKETS = 256;
+/** Pending sockets of one address, so that one client cannot take every pending slot. */
+const MAX_PENDING_PER_ADDRESS = 16;
 /** A socket whose reader has fallen this far behind is cut rather than buffered for. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 interface LiveSocket {
   socket: WebSocket;
+  address: string;
   userId: string | null;
   sessionId: string | null;
   authTimer: NodeJS.Timeout | null;
@@ -52,12 +56,14 @@ export class RealtimeHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pending = [...this.live].filter((entry) => entry.userId === null).length;
-    if (this.ctx.apiDown || pending >= MAX_PENDING_SOCKETS) {
+    const address = req.socket.remoteAddress ?? '';
+    const pending = [...this.live].filter((entry) => entry.userId === null);
+    const fromAddress = pending.filter((entry) => entry.address === address).length;
+    if (this.ctx.apiDown || pending.length >= MAX_PENDING_SOCKETS || fromAddress >= MAX_PENDING_PER_ADDRESS) {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
   registerRoutes(router: Router): void {
@@ -99,8 +105,8 @@ export class RealtimeHub {
     this.server.close();
   }
 
-  private accept(socket: WebSocket): void {
-    const entry: LiveSocket = { socket, userId: null, sessionId: null, authTimer: null };
+  private accept(socket: WebSocket, address: string): void {
+    const entry: LiveSocket = { socket, address, userId: null, sessionId: null, authTimer: null };
     entry.authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'auth required'), AUTH_WAIT_MS);
     this.live.add(entry);
     socket.on('message', (data, isBinary) => this.onMessage(entry, data, isBinary));

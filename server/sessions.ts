@@ -90,18 +90,47 @@ export function signIn(state: ServerState, account: Account, device: Device): Si
   return { ...issueTokens(state, session, account), device: { id: device.id }, device_relogin_secret: secret };
 }
 
-/** Rotates the pair: the presented refresh token is spent whatever happens next. */
+/**
+ * Rotates the pair. The presented refresh token is spent, but for a short grace window a repeat of
+ * it answers with the same new pair, as long as that pair's refresh token is itself unspent.
+ */
 export function refreshTokens(state: ServerState, refreshToken: string): TokenAnswer {
   const key = digest(refreshToken);
   const grant = state.refreshGrants.get(key);
-  // Spent or not, a presented refresh token is gone afterwards; a repeat is unknown.
-  state.refreshGrants.delete(key);
-  if (!grant || grant.expiresAt <= state.clock.now()) throw invalidToken();
+  const now = state.clock.now();
+  if (!grant) throw invalidToken();
   const session = state.sessions.get(grant.sessionId);
   const account = session && state.accounts.get(session.accountId);
   const device = session && state.devices.get(session.deviceId);
-  if (!session || !account || !device || session.ended || device.revoked) throw tokenRevoked();
-  return issueTokens(state, session, account);
+  const live = session && account && device && !session.ended && !device.revoked;
+  if (grant.spent) {
+    const successor = state.refreshGrants.get(digest(String(grant.spent.answer.refresh_token)));
+    if (grant.spent.until <= now || !successor || successor.spent) {
+      state.refreshGrants.delete(key);
+      throw invalidToken();
+    }
+    if (!live) throw tokenRevoked();
+    return grant.spent.answer as TokenAnswer;
+  }
+  if (grant.expiresAt <= now) {
+    state.refreshGrants.delete(key);
+    throw invalidToken();
+  }
+  if (!live) {
+    state.refreshGrants.delete(key);
+    throw tokenRevoked();
+  }
+  forgetSpentGrants(state, now);
+  const answer = issueTokens(state, session, account);
+  grant.spent = { answer, until: now + state.settings.refresh_grace_s * 1000 };
+  return answer;
+}
+
+/** Spent tokens past their grace window go, so the map does not grow with every rotation. */
+function forgetSpentGrants(state: ServerState, now: number): void {
+  for (const [key, grant] of state.refreshGrants) {
+    if (grant.spent && grant.spent.until <= now) state.refreshGrants.delete(key);
+  }
 }
 
 export function bearerToken(authorization: string | undefined): string | null {

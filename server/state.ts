@@ -8,6 +8,8 @@ export interface Settings {
   login_max_failures: number;
   lockout_s: number;
   ticket_ttl_s: number;
+  /** How long a spent refresh token still answers with the pair it was rotated into. */
+  refresh_grace_s: number;
   retract_window_s: number;
   /** Codes one address may be sent within `code_ttl_s`. */
   code_sends_per_window: number;
@@ -21,6 +23,7 @@ export const defaultSettings = (): Settings => ({
   login_max_failures: 5,
   lockout_s: 300,
   ticket_ttl_s: 60,
+  refresh_grace_s: 30,
   retract_window_s: 120,
   code_sends_per_window: 10,
 });
@@ -91,6 +94,11 @@ export interface AccessGrant {
 export interface RefreshGrant {
   sessionId: string;
   expiresAt: number;
+  /**
+   * Once spent: the answer it was rotated into and until when a repeat gets that answer again, so
+   * that an answer lost on the way or two tabs presenting the same token do not end the session.
+   */
+  spent?: { answer: Record<string, unknown>; until: number };
 }
 
 export interface SecurityNotice {

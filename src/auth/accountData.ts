@@ -90,8 +90,9 @@ export async function devices(auth: AuthController, retried: boolean): Promise<J
     return objectEntries(answer.devices);
   } catch (error) {
     if (error instanceof ApiException) {
-      if (error.code === 'token_expired' && !retried && (await auth._tryRefresh())) return devices(auth, true);
-      if (error.isAuthFailure) {
+      if (error.code === 'token_expired' && !retried && (await auth._tryRefresh(token))) return devices(auth, true);
+      // A refused refresh has already ended the session.
+      if (error.isAuthFailure && auth.signedIn) {
         await auth._localSignOut();
         auth._announce();
       }

@@ -191,9 +191,9 @@ describe('restore', () => {
   });
 
   it.each([
-    ['signs the user out', errorReply(401, 'token_revoked'), 'signed_out'],
-    ['finds the server back', { body: identity }, 'ready'],
-  ] as const)('drops the old network error when a quiet restore %s', async (_label, me, status) => {
+    ['signs the user out', errorReply(401, 'token_revoked'), 'signed_out', '登录已失效，请重新登录。'],
+    ['finds the server back', { body: identity }, 'ready', null],
+  ] as const)('replaces the old network error when a quiet restore %s', async (_label, me, status, text) => {
     http.on('GET /auth/me', () => errorReply(500, 'internal_error', 'Request failed'));
     await auth.restore();
     expect([auth.status, auth.errorMessage]).toEqual(['network_error', '请求失败。']);
@@ -201,7 +201,7 @@ describe('restore', () => {
 
     await auth.restore(true);
 
-    expect([auth.status, auth.errorMessage]).toEqual([status, null]);
+    expect([auth.status, auth.errorMessage]).toEqual([status, text]);
   });
 
   it('keeps a user who logged out meanwhile signed out when a quiet restore times out', async () => {
@@ -303,6 +303,107 @@ describe('token refresh', () => {
     expect(await auth._access()).toBeNull();
     expect([stored('access'), stored('refresh')]).toEqual([undefined, undefined]);
     expect(auth.signedIn).toBe(false);
+  });
+});
+
+describe('a session the server no longer honours', () => {
+  async function signedInUser(): Promise<void> {
+    await auth.restore();
+    await settle();
+    announced = 0;
+  }
+
+  it.each([
+    { name: 'an authentication failure ends the session', reply: errorReply(401, 'invalid_token'), signedIn: false },
+    { name: 'a revoked session ends it too', reply: errorReply(401, 'token_revoked'), signedIn: false },
+    { name: 'a server error keeps it', reply: errorReply(503, 'busy'), signedIn: true },
+    { name: 'no connection keeps it', reply: 'lost' as const, signedIn: true },
+  ])('a refused refresh while signed in: $name', async ({ reply, signedIn }) => {
+    await signedInUser();
+    http.on('POST /auth/token/refresh', () => {
+      if (reply === 'lost') throw new Error('socket hang up');
+      return reply;
+    });
+
+    expect(await auth._tryRefresh()).toBe(false);
+
+    expect(auth.signedIn).toBe(signedIn);
+    expect(auth.errorMessage).toBe(signedIn ? null : '登录已失效，请重新登录。');
+    expect(stored('access')).toBe(signedIn ? 'acc-1' : undefined);
+    // Device trust outlives the session, so signing in again asks for no new code.
+    expect([stored('deviceId'), stored('deviceRelogin')]).toEqual(['dev-1', 'sec-1']);
+    expect(announced).toBe(signedIn ? 0 : 1);
+    if (!signedIn) expect(await statusFile()).toBe('signed_in=0\npublic_id=alice\nstatus=signed_out\n');
+  });
+
+  it('says why on the login page when a stored session is refused at start', async () => {
+    http.on('GET /auth/me', () => errorReply(401, 'token_expired'));
+    http.on('POST /auth/token/refresh', () => errorReply(401, 'invalid_token'));
+    await auth.restore();
+    expect([auth.status, auth.signedIn, auth.errorMessage]).toEqual(['signed_out', false, '登录已失效，请重新登录。']);
+  });
+
+  it('repeats a request whose token was replaced by a refresh that has finished, without another refresh', async () => {
+    await signedInUser();
+    http.on('POST /auth/token/refresh', () => ({ body: { access_token: 'acc-2', refresh_token: 'ref-2' } }));
+    expect(await auth._tryRefresh('acc-1')).toBe(true);
+    // A late 401 for a request that still carried the old token.
+    expect(await auth._tryRefresh('acc-1')).toBe(true);
+    expect(http.count('POST /auth/token/refresh')).toBe(1);
+    // The current token refused: that one needs a refresh of its own.
+    http.on('POST /auth/token/refresh', () => ({ body: { access_token: 'acc-3', refresh_token: 'ref-3' } }));
+    expect(await auth._tryRefresh('acc-2')).toBe(true);
+    expect([http.count('POST /auth/token/refresh'), auth.accessToken]).toEqual([2, 'acc-3']);
+  });
+
+  it('takes the tokens another tab stored when its own refresh token was refused', async () => {
+    await signedInUser();
+    http.on('POST /auth/token/refresh', async () => {
+      // The other tab spent the token first and has stored its new pair by the time the refusal arrives.
+      await platform.secureStore.side.write({ key: 'access', value: 'acc-other' });
+      await platform.secureStore.side.write({ key: 'refresh', value: 'ref-other' });
+      return errorReply(401, 'invalid_token');
+    });
+    http.on('GET /auth/me', (call) => (call.headers.authorization === 'Bearer acc-other' ? { body: identity } : errorReply(401, 'invalid_token')));
+
+    expect(await auth._tryRefresh()).toBe(true);
+    expect([auth.signedIn, auth.accessToken, auth.errorMessage]).toEqual([true, 'acc-other', null]);
+  });
+
+  it('two tabs on one stored session spend the refresh token once', async () => {
+    await signedInUser();
+    const other = new AuthController({ api: new ApiClient({ httpClient: http, apiBase: SCRIPTED_BASE }) });
+    await other.restore();
+    await settle();
+    const answer = deferred<ScriptedReply>();
+    let issued = 0;
+    http.on('POST /auth/token/refresh', (call) => {
+      issued += 1;
+      return (call.body as { refresh_token?: string }).refresh_token === 'ref-1'
+        ? answer.promise
+        : errorReply(401, 'invalid_token');
+    });
+
+    const both = Promise.all([auth._tryRefresh(), other._tryRefresh()]);
+    await settle();
+    answer.resolve({ body: { access_token: 'acc-2', refresh_token: 'ref-2' } });
+
+    expect(await both).toEqual([true, true]);
+    expect(issued).toBe(1);
+    expect([auth.accessToken, other.accessToken, auth.signedIn, other.signedIn]).toEqual(['acc-2', 'acc-2', true, true]);
+  });
+
+  it('a background check that started before this device was revoked leaves the reason on screen', async () => {
+    await signedInUser();
+    const me = deferred<ScriptedReply>();
+    http.on('GET /auth/me', () => me.promise);
+    http.on('POST /devices/dev-1/revoke', () => ({ body: {} }));
+    const check = auth.restore(true);
+    await settle();
+    await auth.revokeDevice('dev-1');
+    me.resolve(errorReply(401, 'token_revoked'));
+    await check;
+    expect([auth.signedIn, auth.errorMessage]).toEqual([false, '已退出当前设备，请重新登录。']);
   });
 });
 
@@ -418,6 +519,7 @@ describe('status file location', () => {
     [{ TAVIO_STATUS_FILE: '/data/status.txt', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, '/data/status.txt'],
     [{ TAVIO_STATUS_FILE: '', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, 'C:\\Users\\a\\AppData\\Local\\TavioStaging\\acceptance-status.txt'],
     [{}, '/var/tmp\\TavioStaging\\acceptance-status.txt'],
+    [{ LOCALAPPDATA: '' }, '/var/tmp\\TavioStaging\\acceptance-status.txt'],
   ])('with %j is %s', async (env, path) => {
     installMemoryPlatform({ env, tempDir: '/var/tmp' });
     expect(await statusFilePath()).toBe(path);

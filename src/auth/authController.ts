@@ -3,6 +3,7 @@ import { ApiException, errorText } from '../api/apiException';
 import type { HttpClient } from '../api/httpClient';
 import { isTimeout, withTimeout } from '../api/timeout';
 import { Observable } from '../base/observable';
+import { host } from '../platform/host';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { authorized } from '../admin/adminCalls';
 import * as account from './accountData';
@@ -36,6 +37,11 @@ export interface AuthControllerOptions {
 }
 
 export const RESTORE_TIMEOUT_MS = 12_000;
+/** Shown on the login page when the server no longer honours the session. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录。';
+const REFRESH_LOCK = 'tavio-token-refresh';
+
+type RefreshOutcome = 'renewed' | 'refused' | 'failed';
 const REFRESH_IDENTITY_TIMEOUT_MS = 5_000;
 
 function nonEmpty(value: string | null): string | null {
@@ -120,7 +126,7 @@ export class AuthController extends Observable {
     }
     StartupDiagnostics.record('5_auth_restore_start', `cookie=false quiet=${quiet}`);
     try {
-      await withTimeout(this._restoreBody(generation), RESTORE_TIMEOUT_MS);
+      await withTimeout(this._restoreBody(generation, wasSignedIn), RESTORE_TIMEOUT_MS);
     } catch (error) {
       if (!isTimeout(error)) throw error;
       if (this.restoreGeneration !== generation) return;
@@ -146,7 +152,9 @@ export class AuthController extends Observable {
     }
   }
 
-  private async _restoreBody(generation: number): Promise<void> {
+  private async _restoreBody(generation: number, wasSignedIn: boolean): Promise<void> {
+    // A text set by someone else while this run waited (a revoked device, say) is not ours to clear.
+    const textBefore = this.errorMessage;
     this.publicId = nonEmpty(await this.store.read('publicId'));
     this.deviceId = nonEmpty(await this.store.read('deviceId'));
     this.accessToken = nonEmpty(await this.store.read('access'));
@@ -165,6 +173,7 @@ export class AuthController extends Observable {
         } else if (error instanceof ApiException && error.isAuthFailure) {
           this.signedIn = false;
           this.status = 'signed_out';
+          if (wasSignedIn && this.errorMessage === textBefore) this.errorMessage = SESSION_ENDED_TEXT;
         } else {
           // Server unreachable or failing: keep the stored session and let the user in.
           this.signedIn = true;
@@ -178,8 +187,9 @@ export class AuthController extends Observable {
         this.status = 'signed_out';
       }
     }
-    // Only a network failure brings a text; an older one must not stay on as the reason.
-    if (this.status !== 'network_error') this.errorMessage = null;
+    // Only a network failure or an ended session brings a text; an older one of ours must not stay
+    // on as the reason.
+    if (this.status !== 'network_error' && this.errorMessage === textBefore) this.errorMessage = null;
     if (this.restoreGeneration !== generation) return;
     await this._writeStatusFile();
     this._announce();
@@ -221,8 +231,13 @@ export class AuthController extends Observable {
     void this.reloadProfile();
   }
 
-  /** Any number of callers that meet an expired token at once share one refresh. */
-  _tryRefresh(): Promise<boolean> {
+  /**
+   * Any number of callers that meet an expired token at once share one refresh. A caller that names
+   * the token its request used and finds it already replaced (the refresh it needed ran meanwhile)
+   * just repeats its request.
+   */
+  _tryRefresh(usedToken: string | null = null): Promise<boolean> {
+    if (usedToken !== null && this.accessToken && this.accessToken !== usedToken) return Promise.resolve(true);
     if (this.refreshInFlight) return this.refreshInFlight;
     const run = this._refresh();
     this.refreshInFlight = run;
@@ -232,37 +247,72 @@ export class AuthController extends Observable {
     return run;
   }
 
-  // Never throws and never announces; the caller decides what a failed refresh means.
+  // Never throws; the caller decides what a failed refresh means, except that a refresh the server
+  // refuses for a signed-in user ends the session here (nothing could ever revive it).
   private async _refresh(): Promise<boolean> {
     const epoch = ++this.authEpoch;
     const current = () => !this.disposed && this.authEpoch === epoch;
+    const tokenBefore = this.accessToken;
+    let outcome: RefreshOutcome;
     try {
-      const storedRefresh = await this.store.read('refresh');
-      if (!current()) return false;
-      const answer = await this.api.send('POST', '/auth/token/refresh', null, storedRefresh ? { refresh_token: storedRefresh } : {});
-      if (!current()) return false;
-      const access = optionalText(answer.access_token);
-      if (!access) return false;
-      const refresh = optionalText(answer.refresh_token) ?? storedRefresh;
-      this.accessToken = access;
-      if (isJsonObject(answer.account)) {
-        this.userId = optionalText(answer.account.id) ?? this.userId;
-        this.publicId = optionalText(answer.account.public_id) ?? this.publicId;
-      }
-      await this.store.saveSession(access, this.deviceId ?? '', '', this.publicId ?? '', refresh ?? '');
-      if (!current()) return false;
-      try {
-        await withTimeout(this._refreshProfile(access, epoch), REFRESH_IDENTITY_TIMEOUT_MS);
-      } catch {
-        // The new tokens are good even when the identity could not be re-read in time.
-      }
-      return current();
-    } catch (error) {
-      if (error instanceof ApiException && (error.isAuthFailure || error.statusCode === 401) && this.authEpoch === epoch) {
-        this.accessToken = null;
-      }
+      // Other tabs share the stored session: only one of them may spend the refresh token at a time.
+      outcome = await host().locks.exclusive(REFRESH_LOCK, () => this._refreshHoldingLock(tokenBefore, current));
+    } catch {
       return false;
     }
+    if (outcome === 'refused' && current()) {
+      this.accessToken = null;
+      if (this.signedIn) {
+        await this._localSignOut();
+        this.errorMessage = SESSION_ENDED_TEXT;
+        this._announce();
+        return false;
+      }
+      this.errorMessage = SESSION_ENDED_TEXT;
+    }
+    if (outcome !== 'renewed' || !current()) return false;
+    try {
+      await withTimeout(this._refreshProfile(this.accessToken, epoch), REFRESH_IDENTITY_TIMEOUT_MS);
+    } catch {
+      // The new tokens are good even when the identity could not be re-read in time.
+    }
+    return current();
+  }
+
+  private async _refreshHoldingLock(tokenBefore: string | null, current: () => boolean): Promise<RefreshOutcome> {
+    const [storedAccess, storedRefresh] = [await this.store.read('access'), await this.store.read('refresh')];
+    if (!current()) return 'failed';
+    // Another tab refreshed while this one waited for the lock: its tokens are ours too.
+    if (this._adoptStored(storedAccess, tokenBefore)) return 'renewed';
+    let answer: JsonObject;
+    try {
+      answer = await this.api.send('POST', '/auth/token/refresh', null, storedRefresh ? { refresh_token: storedRefresh } : {});
+    } catch (error) {
+      if (!(error instanceof ApiException && (error.isAuthFailure || error.statusCode === 401))) return 'failed';
+      if (!current()) return 'failed';
+      // The refused token may have been spent by another tab that has stored the new pair since.
+      const [accessNow, refreshNow] = [await this.store.read('access'), await this.store.read('refresh')];
+      if (current() && refreshNow && refreshNow !== storedRefresh && this._adoptStored(accessNow, tokenBefore)) return 'renewed';
+      return 'refused';
+    }
+    if (!current()) return 'failed';
+    const access = optionalText(answer.access_token);
+    if (!access) return 'failed';
+    const refresh = optionalText(answer.refresh_token) ?? storedRefresh;
+    this.accessToken = access;
+    if (isJsonObject(answer.account)) {
+      this.userId = optionalText(answer.account.id) ?? this.userId;
+      this.publicId = optionalText(answer.account.public_id) ?? this.publicId;
+    }
+    await this.store.saveSession(access, this.deviceId ?? '', '', this.publicId ?? '', refresh ?? '');
+    return current() ? 'renewed' : 'failed';
+  }
+
+  /** Takes a stored access token that another tab wrote after the one this tab last used. */
+  private _adoptStored(storedAccess: string | null, tokenBefore: string | null): boolean {
+    if (!storedAccess || storedAccess === tokenBefore || tokenBefore === null) return false;
+    this.accessToken = storedAccess;
+    return true;
   }
 
   /** Takes the tokens of a successful sign-in answer and signs in once the session is stored. */

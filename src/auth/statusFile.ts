@@ -15,7 +15,8 @@ export async function statusFilePath(): Promise<string> {
   const { env, files } = host();
   const explicit = env.get('TAVIO_STATUS_FILE');
   if (explicit) return explicit;
-  const base = env.get('LOCALAPPDATA') ?? (await files.tempDir());
+  // A blank LOCALAPPDATA names no directory: it counts as unset.
+  const base = env.get('LOCALAPPDATA') || (await files.tempDir());
   return `${base}\\TavioStaging\\acceptance-status.txt`;
 }
 

@@ -57,9 +57,18 @@ export interface HostRecords {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Mutual exclusion across every page of the app on this device (browser tabs share one session
+ * store), so that two of them never spend the same refresh token at once.
+ */
+export interface HostLocks {
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface Host {
   files: HostFiles;
   records: HostRecords;
+  locks: HostLocks;
   env: HostEnv;
   lifecycle: HostLifecycle;
   reducedMotion: HostReducedMotion;

@@ -26,7 +26,8 @@ export interface SocialAuth {
   readonly userId: string | null;
   readonly publicId: string | null;
   _access(): Promise<string | null>;
-  _tryRefresh(): Promise<boolean>;
+  /** `usedToken`: the token the failed request carried; an already replaced one needs no refresh. */
+  _tryRefresh(usedToken?: string | null): Promise<boolean>;
   /** Re-reads the own profile; `force` skips the throttle. */
   checkProfile(force?: boolean): Promise<unknown>;
 }
@@ -201,7 +202,7 @@ export class SocialController extends Observable {
     try {
       return await this.apiClient.send(method, path, token, options.body ?? null);
     } catch (error) {
-      if (!options.retried && isAuthRetryable(error) && (await this.auth._tryRefresh())) {
+      if (!options.retried && isAuthRetryable(error) && (await this.auth._tryRefresh(token))) {
         return this._api(method, path, { ...options, retried: true });
       }
       throw error;

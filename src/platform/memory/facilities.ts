@@ -1,3 +1,5 @@
+import type { HostLocks } from '../host';
+
 /**
  * In-process building blocks of a host: the test host is made of them, and the browser and Node
  * hosts reuse them where they keep the same state.
@@ -54,4 +56,21 @@ export class BackHandlerStack {
   get size(): number {
     return this.entries.length;
   }
+}
+
+/** Exclusive sections within this process: work under one name runs one after another. */
+export function createProcessLocks(): HostLocks {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const previous = tails.get(name) ?? Promise.resolve();
+      const run = previous.then(work, work);
+      const tail = run.catch(() => undefined);
+      tails.set(name, tail);
+      void tail.then(() => {
+        if (tails.get(name) === tail) tails.delete(name);
+      });
+      return run;
+    },
+  };
 }

@@ -10,7 +10,7 @@ import {
   type HostReducedMotion,
   type LifecycleState,
 } from '../host';
-import { BackHandlerStack, WatchedValue } from './facilities';
+import { BackHandlerStack, createProcessLocks, WatchedValue } from './facilities';
 
 type FileOperation = Exclude<keyof HostFiles, 'tempDir'>;
 
@@ -270,6 +270,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   return {
     files: createMemoryFiles(options.tempDir),
     records: createMemoryRecords(),
+    locks: createProcessLocks(),
     env: createMemoryEnv(options.env),
     lifecycle: createMemoryLifecycle(options.state),
     reducedMotion: createMemoryReducedMotion(options.reducedMotion),

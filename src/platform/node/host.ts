@@ -9,6 +9,7 @@ import {
   createMemoryRecords,
   createMemoryReducedMotion,
 } from '../memory/host';
+import { createProcessLocks } from '../memory/facilities';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -63,6 +64,7 @@ export function createNodeHost(): Host {
   return {
     files: createNodeFiles(),
     records: createMemoryRecords(),
+    locks: createProcessLocks(),
     env: { get: (name) => process.env[name] },
     lifecycle: createMemoryLifecycle(),
     reducedMotion: createMemoryReducedMotion(),

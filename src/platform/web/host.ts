@@ -1,5 +1,5 @@
-import type { Host, HostClipboard, HostReducedMotion } from '../host';
-import { WatchedValue } from '../memory/facilities';
+import type { Host, HostClipboard, HostLocks, HostReducedMotion } from '../host';
+import { createProcessLocks, WatchedValue } from '../memory/facilities';
 import { createHistoryBackNavigation } from './backNavigation';
 import { createIndexedDbRecords } from './indexedDbRecords';
 import { createOpfsFiles } from './opfsFiles';
@@ -55,11 +55,19 @@ function createClipboard(): HostClipboard {
   };
 }
 
+/** Web Locks reach every tab of the origin; without them (old browsers) this tab is all we can order. */
+function createWebLocks(): HostLocks {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks) return createProcessLocks();
+  return { exclusive: (name, work) => locks.request(name, { mode: 'exclusive' }, work) };
+}
+
 /** The browser host: the private file system, the runtime config's values, page events, history. */
 export function createWebHost(env: Record<string, string>): Host {
   return {
     files: createOpfsFiles(),
     records: createIndexedDbRecords(),
+    locks: createWebLocks(),
     env: { get: (name) => (Object.hasOwn(env, name) ? env[name] : undefined) },
     lifecycle: createPageLifecycle(),
     reducedMotion: createReducedMotion(),
