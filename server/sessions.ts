@@ -21,13 +21,14 @@ const unauthenticated = () => new ApiError(401, 'unauthenticated', 'Sign in requ
 const invalidToken = () => new ApiError(401, 'invalid_token', 'Invalid token.');
 const tokenRevoked = () => new ApiError(401, 'token_revoked', 'This device has been signed out.');
 
-export function newDevice(state: ServerState, account: Account, platform: string, displayName: string): Device {
+export function newDevice(state: ServerState, account: Account, platform: string, displayName: string, userAgent = ''): Device {
   const now = state.clock.now();
   const device: Device = {
     id: state.nextId('d'),
     accountId: account.id,
     displayName,
     platform,
+    userAgent,
     reloginDigest: null,
     revoked: false,
     createdAt: now,
@@ -83,6 +84,7 @@ export function signIn(state: ServerState, account: Account, device: Device): Si
     deviceId: device.id,
     platform: device.platform,
     displayName: device.displayName,
+    userAgent: device.userAgent,
     loggedInAt: now,
   });
   const own = state.notices.filter((notice) => notice.accountId === account.id);

@@ -71,6 +71,8 @@ export interface Device {
   accountId: string;
   displayName: string;
   platform: string;
+  /** The User-Agent header of the sign-in that made or last renewed the device ("" when none). */
+  userAgent: string;
   reloginDigest: string | null;
   revoked: boolean;
   createdAt: number;
@@ -107,6 +109,7 @@ export interface SecurityNotice {
   deviceId: string;
   platform: string;
   displayName: string;
+  userAgent: string;
   loggedInAt: number;
 }
 
@@ -127,7 +130,7 @@ export interface Challenge {
   attempts: number;
   /** What a correct code unlocks. */
   accountId: string | null;
-  device?: { platform: string; displayName: string };
+  device?: { platform: string; displayName: string; userAgent: string };
   registration?: { publicId: string; passwordHash: string; email: string | null; phone: string | null };
 }
 

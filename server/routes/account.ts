@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import { addAccountWithHash, contactTaken, findAccountByContact } from '../accounts';
 import { countCodeSend, openChallenge, redeemChallenge } from '../challenges';
 import type { DevContext } from '../context';
@@ -21,10 +22,12 @@ function contactOf(body: Fields): { email: string | null; phone: string | null }
   return { email: email && checkEmail(email), phone: phone && checkPhone(phone) };
 }
 
-function deviceOf(body: Fields): { platform: string; displayName: string } {
+/** The device a sign-in names; the browser's User-Agent lets the device list say what it is. */
+function deviceOf(body: Fields, headers: IncomingHttpHeaders): { platform: string; displayName: string; userAgent: string } {
   const platform = body.optionalText('platform')?.trim() || 'unknown';
   const displayName = body.optionalText('display_name')?.trim() || platform;
-  return { platform: platform.slice(0, 32), displayName: displayName.slice(0, 64) };
+  const userAgent = typeof headers['user-agent'] === 'string' ? headers['user-agent'].slice(0, 256) : '';
+  return { platform: platform.slice(0, 32), displayName: displayName.slice(0, 64), userAgent };
 }
 
 function codeDestination(account: Pick<Account, 'email' | 'phone' | 'publicId'>): string {
@@ -66,7 +69,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     if (ctx.state.findAccountByPublicId(publicId) || contactTaken(ctx.state, email, phone)) throw registerConflict();
     const challenge = openChallenge(ctx, 'register', codeDestination({ email, phone, publicId }), {
       accountId: null,
-      device: deviceOf(req.body),
+      device: deviceOf(req.body, req.headers),
       registration: { publicId, passwordHash: await hashPassword(password), email, phone },
     });
     return { challenge_id: challenge.id };
@@ -81,7 +84,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
       throw registerConflict();
     }
     const account = addAccountWithHash(ctx.state, registration, registration.passwordHash);
-    const device = newDevice(ctx.state, account, challenge.device.platform, challenge.device.displayName);
+    const device = newDevice(ctx.state, account, challenge.device.platform, challenge.device.displayName, challenge.device.userAgent);
     return signIn(ctx.state, account, device);
   });
 
@@ -90,7 +93,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     const password = req.body.text('password');
     const deviceId = req.body.optionalText('device_id');
     const reloginSecret = req.body.optionalText('device_relogin_secret');
-    const device = deviceOf(req.body);
+    const device = deviceOf(req.body, req.headers);
     checkNotLocked(publicId);
     const account = ctx.state.findAccountByPublicId(publicId);
     const passwordOk = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
@@ -104,6 +107,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     if (trusted) {
       trusted.platform = device.platform;
       trusted.displayName = device.displayName;
+      trusted.userAgent = device.userAgent;
       return signIn(ctx.state, account, trusted);
     }
     const challenge = openChallenge(ctx, 'device', codeDestination(account), { accountId: account.id, device });
@@ -115,7 +119,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     const account = challenge.accountId ? ctx.state.accounts.get(challenge.accountId) : undefined;
     if (!account || !challenge.device) throw new ApiError(400, 'verification_failed', 'Verification failed.');
     if (account.banned) throw new ApiError(403, 'account_banned', 'Account banned.');
-    return signIn(ctx.state, account, newDevice(ctx.state, account, challenge.device.platform, challenge.device.displayName));
+    return signIn(ctx.state, account, newDevice(ctx.state, account, challenge.device.platform, challenge.device.displayName, challenge.device.userAgent));
   });
 
   router.public('POST', '/auth/password/forgot', (req) => {
@@ -171,6 +175,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
         id: device.id,
         display_name: device.displayName,
         platform: device.platform,
+        user_agent: device.userAgent,
         revoked: device.revoked,
         current: device.id === caller.device.id,
         created_at: ctx.clock.iso(device.createdAt),
@@ -196,6 +201,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
         device_id: notice.deviceId,
         platform: notice.platform,
         display_name: notice.displayName,
+        user_agent: notice.userAgent,
         logged_in_at: ctx.clock.iso(notice.loggedInAt),
       })),
   }));

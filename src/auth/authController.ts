@@ -427,6 +427,15 @@ export class AuthController extends Observable {
     return flows.verifyDevice(this, code);
   }
 
+  /** Leaves the device-code step for the password step; signing in again sends a new code. */
+  cancelDeviceVerification(): void {
+    if (this.busy || !this.deviceVerificationRequired) return;
+    this.deviceVerificationRequired = false;
+    this.challengeId = null;
+    this.errorMessage = null;
+    this._announce();
+  }
+
   registerStart(email: string | null, password: string, phone: string | null, publicId: string): Promise<void> {
     return flows.registerStart(this, email, password, phone, publicId);
   }

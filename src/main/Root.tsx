@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { AuthController } from '../auth/authController';
 import type { Appearance } from '../appearance/appearance';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
@@ -7,13 +7,15 @@ import { ForceUpdateNotice } from '../screens/ForceUpdateNotice';
 import { TavioSplash } from '../widgets/TavioSplash';
 import { useObservable } from '../widgets/useObservable';
 import { GateErrorScreen } from './GateErrorScreen';
+import { retryingLazy } from './retryingLazy';
 import { RootGate } from './rootGate';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { SignInArea } from './SignInArea';
 
 // The home shell is most of the app: the start-up and sign-in screens load without it, and it is
 // fetched in the background once the first frame is up, so signing in does not wait for it.
-const loadHomeShell = () => import('../screens/home/HomeShell');
-const HomeShell = lazy(() => loadHomeShell().then((module) => ({ default: module.HomeShell })));
+const homeShell = retryingLazy(() => import('../screens/home/HomeShell').then((module) => module.HomeShell));
+const HomeShell = homeShell.Component;
 
 export interface RootProps {
   appearance: Appearance;
@@ -37,11 +39,16 @@ export function Root({ appearance, persist }: RootProps) {
 
   useEffect(() => {
     StartupDiagnostics.record('3_first_frame');
-    void loadHomeShell();
+    void homeShell.preload();
   }, []);
 
   if (!gate) return <TavioSplash caption="正在连接…" />;
-  return <GateScreen gate={gate} auth={gate.auth} appearance={appearance} persist={persist} />;
+  return (
+    // Nothing below may leave a blank page: a failed chunk or render error gets a screen with a way on.
+    <ScreenErrorBoundary name="root_gate" fallback={({ message, onRetry }) => <GateErrorScreen message={message} onRetry={onRetry} />}>
+      <GateScreen gate={gate} auth={gate.auth} appearance={appearance} persist={persist} />
+    </ScreenErrorBoundary>
+  );
 }
 
 function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: RootGate<AuthController>; auth: AuthController }) {
@@ -67,9 +74,11 @@ function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: Roo
   }
   if (auth.signedIn) {
     return (
-      <Suspense fallback={<TavioSplash caption="正在启动…" />}>
-        <HomeShell auth={auth} appearance={appearance} persist={persist} />
-      </Suspense>
+      <ScreenErrorBoundary name="home_shell" resetKey={auth.userId} fallback={({ message, onRetry }) => <GateErrorScreen message={message} onRetry={onRetry} />}>
+        <Suspense fallback={<TavioSplash caption="正在启动…" />}>
+          <HomeShell auth={auth} appearance={appearance} persist={persist} />
+        </Suspense>
+      </ScreenErrorBoundary>
     );
   }
   return <SignInArea gate={gate} auth={auth} />;

@@ -18,6 +18,8 @@ export interface LoginBrandPanelProps {
   /** The controller's error text, shown above the form. */
   errorText: string | null;
   links: LoginPanelLinks;
+  /** A way back to the page's previous step (the login page's device-code step), above the links. */
+  stepBack?: { label: string; onClick: () => void };
   /** The page's fields and submit button. */
   children: ReactNode;
 }
@@ -53,7 +55,7 @@ function PanelLinks({ links }: { links: LoginPanelLinks }) {
 }
 
 /** The frame of the sign-in pages: brand, artwork and a card holding the page's form. */
-export function LoginBrandPanel({ title, errorText, links, children }: LoginBrandPanelProps) {
+export function LoginBrandPanel({ title, errorText, links, stepBack, children }: LoginBrandPanelProps) {
   const { width, height, keyboardOpen } = useLoginScreenMetrics();
   const wide = isWideLayout(width, height);
   const hasBackLink = 'onBack' in links;
@@ -72,23 +74,30 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
       {wide && (
         <Stack spacing={1} sx={{ mb: 2, alignItems: 'center' }}>
           <BrandMark size={112} />
-          <Typography component="div" sx={{ fontSize: 36, fontWeight: 600, color: '#fff', lineHeight: 1.2 }}>Tavio</Typography>
+          <Typography component="div" sx={{ fontSize: '2.25rem', fontWeight: 600, color: '#fff', lineHeight: 1.2 }}>Tavio</Typography>
         </Stack>
       )}
       {showTitle && (
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, textAlign: 'center', color: '#fff' }}>
+        <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 600, textAlign: 'center', color: '#fff' }}>
           {title}
         </Typography>
       )}
       {!keyboardOpen && <Box sx={{ height: 20 }} />}
       <Box aria-live="polite" role="status">
         {errorText && (
-          <Typography sx={{ color: '#FF8A80', fontSize: 14, lineHeight: 1.4, mb: 1.5, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ color: '#FF8A80', fontSize: '0.875rem', lineHeight: 1.4, mb: 1.5, overflowWrap: 'anywhere' }}>
             {errorText}
           </Typography>
         )}
       </Box>
       {children}
+      {stepBack && (
+        <Stack direction="row" sx={{ mt: 1.5, justifyContent: 'center' }}>
+          <Button variant="text" color="inherit" startIcon={<ArrowBackIcon />} onClick={stepBack.onClick}>
+            {stepBack.label}
+          </Button>
+        </Stack>
+      )}
       <PanelLinks links={links} />
     </Box>
   );
@@ -110,7 +119,7 @@ export function LoginBrandPanel({ title, errorText, links, children }: LoginBran
         <>
           <Stack direction="row" spacing={1.5} sx={{ mb: 2, alignItems: 'center', justifyContent: 'center' }}>
             <BrandMark size={66} />
-            <Typography component="div" sx={{ fontSize: 28, fontWeight: 600, color: '#fff' }}>Tavio</Typography>
+            <Typography component="div" sx={{ fontSize: '1.75rem', fontWeight: 600, color: '#fff' }}>Tavio</Typography>
           </Stack>
           <Box sx={{ height: narrowArtworkHeight(height, hasBackLink), mb: 2 }}>
             <LoginArtwork />

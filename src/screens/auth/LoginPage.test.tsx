@@ -88,6 +88,28 @@ describe('LoginPage', () => {
     expect(server.sent('/auth/login/verify-device').at(-1)?.body).toEqual({ challenge_id: 'ch-7', code: '246810' });
   });
 
+  it('leads back from the device-code step to the password step, where signing in again asks for a new code', async () => {
+    const { server, user } = renderLogin();
+    let challenges = 0;
+    server.on('POST', '/auth/login', () => ({ body: { requires_device_verification: true, challenge_id: `ch-${++challenges}` } }));
+    server.on('POST', '/auth/login/verify-device', () => errorAnswer(400, 'verification_failed'));
+    await user.type(screen.getByLabelText('用户 ID'), 'mei_lin');
+    await user.type(screen.getByLabelText('密码', { selector: 'input' }), 'secret pw{Enter}');
+    await user.type(await screen.findByLabelText('新设备安全验证码'), '111111{Enter}');
+    await screen.findByText('验证码不正确或已过期，请检查后重试，必要时重新获取。');
+
+    await user.click(screen.getByRole('button', { name: '返回密码登录' }));
+    expect(screen.queryByLabelText('新设备安全验证码')).toBeNull();
+    expect(screen.queryByText('验证码不正确或已过期，请检查后重试，必要时重新获取。')).toBeNull();
+    // What was typed is still there.
+    expect((screen.getByLabelText('用户 ID') as HTMLInputElement).value).toBe('mei_lin');
+    expect(screen.queryByRole('button', { name: '返回密码登录' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '登录' }));
+    await screen.findByLabelText('新设备安全验证码');
+    expect(server.sent('/auth/login')).toHaveLength(2);
+  });
+
   it('keeps the device-code step when the page is left and shown again', async () => {
     const { auth, server, user } = renderLogin();
     server.on('POST', '/auth/login', () => ({ body: { requires_device_verification: true, challenge_id: 'ch-7' } }));

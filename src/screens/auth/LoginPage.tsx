@@ -37,7 +37,13 @@ export function LoginPage({ auth, onRegister, onForgotPassword, onSignedIn }: Lo
 
   const codeStep = auth.deviceVerificationRequired;
   return (
-    <LoginBrandPanel title="登录 Tavio" errorText={auth.errorMessage} links={{ onRegister, onForgotPassword }}>
+    <LoginBrandPanel
+      title="登录 Tavio"
+      errorText={auth.errorMessage}
+      links={{ onRegister, onForgotPassword }}
+      // The next sign-in with the password asks the server for a new code.
+      stepBack={codeStep && !auth.busy ? { label: '返回密码登录', onClick: () => auth.cancelDeviceVerification() } : undefined}
+    >
       {codeStep ? (
         <AuthForm key="code" busy={auth.busy} onSubmit={submitCode}>
           <CodeField field={code} label="新设备安全验证码" />

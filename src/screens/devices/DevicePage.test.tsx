@@ -46,6 +46,26 @@ describe('DevicePage', () => {
     expect(screen.getAllByRole('button', { name: /退出该设备/ })).toHaveLength(2);
   });
 
+  it('marks this device as "本机" and names a browser by what it is', async () => {
+    const chrome = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+    await signedInPage(
+      [
+        { id: 'dev-2', display_name: 'Office PC', platform: 'windows', revoked: false },
+        { id: 'dev-1', display_name: 'android', platform: 'android', revoked: false, user_agent: chrome },
+      ],
+      [{ id: 'n1', device_id: 'dev-1', platform: 'android', display_name: 'android', user_agent: chrome }],
+    );
+    const chips = await screen.findAllByText('本机');
+    expect(chips).toHaveLength(1);
+    const mine = chips[0].closest('li') as HTMLElement;
+    expect(mine.textContent).toContain('Chrome 浏览器 · Linux');
+    expect(mine.textContent).toContain('当前设备 · 有效');
+    expect(within(row('Office PC (windows)')).queryByText('本机')).toBeNull();
+    // The sign-in notice of this browser says so too, instead of "Android 手机".
+    expect(screen.getAllByText('Chrome 浏览器 · Linux')).toHaveLength(2);
+    expect(screen.queryByText('Android 手机')).toBeNull();
+  });
+
   it('describes each sign-out button by its own row, so that devices of the same name can be told apart', async () => {
     await signedInPage([
       { id: 'dev-1', display_name: 'android', platform: 'android', revoked: false },

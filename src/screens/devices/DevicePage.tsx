@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -15,7 +16,7 @@ import type { AuthController } from '../../auth/authController';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { useStillShown } from '../auth/authForm';
-import { deviceLabel, localLoginTime } from './deviceText';
+import { deviceLabel, deviceRowTitle, localLoginTime } from './deviceText';
 
 export interface DevicePageProps {
   auth: AuthController;
@@ -62,7 +63,7 @@ export function DevicePage({ auth }: DevicePageProps) {
   const signOutDevice = async (device: ServerRecord) => {
     const confirmed = await confirm({
       title: '退出该设备',
-      message: `确认撤销设备“${text(device.display_name)} (${text(device.platform)})”的登录状态吗？`,
+      message: `确认撤销设备“${deviceRowTitle(device)}”的登录状态吗？`,
       confirmLabel: '确认退出',
       confirmKey: 'confirm-revoke-device',
     });
@@ -117,7 +118,8 @@ export function DevicePage({ auth }: DevicePageProps) {
         {devices.map((device, index) => {
           const id = text(device.id);
           const revoked = device.revoked === true;
-          const title = `${text(device.display_name)} (${text(device.platform)})`;
+          const title = deviceRowTitle(device);
+          const isThisDevice = id !== '' && id === thisDevice;
           // Devices often share a name, so the button is described by its whole row, state included.
           const rowTextId = `${rowIdPrefix}-device-${index}`;
           return (
@@ -141,8 +143,13 @@ export function DevicePage({ auth }: DevicePageProps) {
               <ListItemIcon>{text(device.platform) === 'windows' ? <DesktopWindowsIcon /> : <PhoneAndroidIcon />}</ListItemIcon>
               <ListItemText
                 id={rowTextId}
-                primary={title}
-                secondary={revoked ? '已撤销' : id !== '' && id === thisDevice ? '当前设备 · 有效' : '有效'}
+                primary={
+                  <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+                    <span>{title}</span>
+                    {isThisDevice && <Chip component="span" size="small" color="primary" label="本机" />}
+                  </Box>
+                }
+                secondary={revoked ? '已撤销' : isThisDevice ? '当前设备 · 有效' : '有效'}
               />
             </ListItem>
           );

@@ -2,6 +2,8 @@
 export interface DeviceNaming {
   platform?: unknown;
   display_name?: unknown;
+  /** The browser's User-Agent at sign-in, when the server kept it. */
+  user_agent?: unknown;
 }
 
 function platformWord(platform: string): string {
@@ -24,13 +26,61 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A readable device name; a device named after its platform shows the platform word alone. */
+// Order matters: Edge and Opera also say "Chrome", Chrome also says "Safari".
+const browsers: ReadonlyArray<[RegExp, string]> = [
+  [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+  [/\b(?:OPR|Opera)\//, 'Opera'],
+  [/\bSamsungBrowser\//, '三星浏览器'],
+  [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+  [/\b(?:HeadlessChrome|Chrome|Chromium|CriOS)\//, 'Chrome'],
+  [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
+];
+
+const systems: ReadonlyArray<[RegExp, string]> = [
+  [/\bAndroid\b/, 'Android'],
+  [/\b(?:iPhone|iPad|iPod)\b/, 'iOS'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bLinux\b/, 'Linux'],
+];
+
+/**
+ * What a browser is, from its User-Agent: "Chrome 浏览器 · Linux". An app's own web view (the
+ * Android shell) and an agent naming no browser give null: the platform says more there.
+ */
+export function describeUserAgent(userAgent: string): string | null {
+  if (userAgent === '' || /; wv\)/.test(userAgent)) return null;
+  const browser = browsers.find(([pattern]) => pattern.test(userAgent))?.[1];
+  if (!browser) return null;
+  const system = systems.find(([pattern]) => pattern.test(userAgent))?.[1];
+  const name = browser.endsWith('浏览器') ? browser : `${browser} 浏览器`;
+  return system ? `${name} · ${system}` : name;
+}
+
+/**
+ * A readable device name; a device named after its platform shows the platform word alone, or what
+ * its browser is when the record carries a User-Agent that says so.
+ */
 export function deviceLabel(record: DeviceNaming): string {
   const platform = text(record.platform);
-  const word = platformWord(platform);
   const name = text(record.display_name).trim();
-  if (name === '' || name.toLowerCase() === platform.toLowerCase()) return word;
-  return `${name} · ${word}`;
+  if (name === '' || name.toLowerCase() === platform.toLowerCase()) {
+    return describeUserAgent(text(record.user_agent)) ?? platformWord(platform);
+  }
+  return `${name} · ${platformWord(platform)}`;
+}
+
+/**
+ * The title of a device row: its name and platform as the server has them, unless only its
+ * browser says what it is.
+ */
+export function deviceRowTitle(record: DeviceNaming): string {
+  const platform = text(record.platform);
+  const name = text(record.display_name);
+  const named = name.trim() !== '' && name.trim().toLowerCase() !== platform.toLowerCase();
+  const browser = named ? null : describeUserAgent(text(record.user_agent));
+  return browser ?? `${name} (${platform})`;
 }
 
 // ISO-8601 date-times as servers write them: "2026-12-19T08:05:00Z", "2026-12-19 08:05:00.123+08:00",
