@@ -194,7 +194,11 @@ describe('flows against the development server', () => {
     expect(auth.accessToken).not.toBe(session.access_token);
     expect(platform.secureStore.entries.get('refresh')).not.toBe(session.refresh_token);
 
-    // The old refresh token was used up by the rotation.
+    // The old refresh token was used up by the rotation; only for a short while does a repeat
+    // (an answer lost on its way) get the same new pair back.
+    const repeat = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
+    expect([repeat.status, (repeat.body as { access_token?: string }).access_token]).toEqual([200, auth.accessToken]);
+    await server.test('/clock', { advance_ms: 31_000 });
     const reuse = await server.call('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
     expect(reuse.status).toBe(401);
   });

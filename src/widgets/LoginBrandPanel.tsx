@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { BrandMark } from './BrandMark';
 import { LoginArtwork } from './LoginArtwork';
+import { useTransientMessageClearance } from './transientMessage';
 import { useLoginScreenMetrics } from './useLoginScreenMetrics';
 
 /** The register and forgot-password pages lead back; the login page leads to both of them. */
@@ -37,9 +38,11 @@ function isWideLayout(width: number, height: number): boolean {
 }
 
 function PanelLinks({ links }: { links: LoginPanelLinks }) {
+  // A message shown on this page (the reset confirmation) sits above the links, not over them.
+  const keepClear = useTransientMessageClearance<HTMLDivElement>();
   if ('onBack' in links) {
     return (
-      <Stack direction="row" sx={{ mt: 1.5, justifyContent: 'center' }}>
+      <Stack ref={keepClear} direction="row" sx={{ mt: 1.5, justifyContent: 'center' }}>
         <Button variant="text" color="inherit" startIcon={<ArrowBackIcon />} onClick={links.onBack}>
           返回登录
         </Button>
@@ -47,7 +50,7 @@ function PanelLinks({ links }: { links: LoginPanelLinks }) {
     );
   }
   return (
-    <Stack direction="row" sx={{ mt: 1.5, justifyContent: 'space-between' }}>
+    <Stack ref={keepClear} direction="row" sx={{ mt: 1.5, justifyContent: 'space-between' }}>
       <Button variant="text" color="inherit" onClick={links.onRegister}>立即注册</Button>
       <Button variant="text" color="inherit" onClick={links.onForgotPassword}>忘记密码？</Button>
     </Stack>

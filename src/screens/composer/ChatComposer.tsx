@@ -13,6 +13,7 @@ import KeyboardAltOutlinedIcon from '@mui/icons-material/KeyboardAltOutlined';
 import MicNoneOutlinedIcon from '@mui/icons-material/MicNoneOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { host } from '../../platform/host';
+import { useTransientMessageClearance } from '../../widgets/transientMessage';
 import { clockText, useHoldToTalk } from './useHoldToTalk';
 
 export interface ChatComposerProps {
@@ -40,6 +41,8 @@ export function ChatComposer(props: ChatComposerProps) {
   const [voiceMode, setVoiceMode] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const mounted = useRef(true);
+  // Messages shown above the thread sit above the composer, not over it.
+  const keepClear = useTransientMessageClearance<HTMLElement>();
   const { view, beginHold, moveHold, endHold, cancelHold } = useHoldToTalk({
     onHoldStart: props.onHoldStart,
     onHoldEnd: props.onHoldEnd,
@@ -124,6 +127,7 @@ export function ChatComposer(props: ChatComposerProps) {
 
   return (
     <Box
+      ref={keepClear}
       component="section"
       aria-label="输入区"
       sx={{

@@ -28,6 +28,7 @@ import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
 import { openAddFriendPage } from '../friends/AddFriendPage';
 import { FriendsPage, openNewGroupPage } from '../friends/FriendsPage';
+import { useTransientMessageClearance } from '../../widgets/transientMessage';
 
 export interface HomeShellProps {
   auth: AuthController;
@@ -199,8 +200,9 @@ function TitleAction({ label, icon, onClick }: { label: string; icon: ReactNode;
 }
 
 function BottomBar({ section, onSelect, requestCount }: { section: number; onSelect: (section: number) => void; requestCount: number }) {
+  const keepClear = useTransientMessageClearance<HTMLElement>();
   return (
-    <Box component="nav" data-testid="bottom-bar" sx={{ flex: 'none', borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
+    <Box ref={keepClear} component="nav" data-testid="bottom-bar" sx={{ flex: 'none', borderTop: 1, borderColor: 'divider', pb: 'env(safe-area-inset-bottom)' }}>
       <BottomNavigation value={section} onChange={(_event, value: number) => onSelect(value)}>
         {SECTIONS.map(({ title, icon }, index) => (
           <BottomNavigationAction
