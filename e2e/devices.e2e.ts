@@ -25,7 +25,7 @@ function deviceRow(page: Page, status: '当前设备 · 有效' | '有效' | '�
 async function revoke(page: Page, status: '当前设备 · 有效' | '有效'): Promise<void> {
   await deviceRow(page, status).getByRole('button', { name: /退出该设备/ }).click();
   const dialog = page.getByRole('dialog', { name: '退出该设备' });
-  await dialog.getByText('确认撤销设备“android (android)”的登录状态吗？').waitFor();
+  await dialog.getByText('确认撤销设备“Chrome 浏览器 · Linux”的登录状态吗？').waitFor();
   await dialog.getByRole('button', { name: '确认退出' }).click();
 }
 
@@ -40,11 +40,15 @@ describe('the devices page', () => {
     await openDevices(mine.page);
     expect(await deviceRow(mine.page, '当前设备 · 有效').count()).toBe(1);
     expect(await deviceRow(mine.page, '有效').count()).toBe(1);
-    expect(await mine.page.getByText('android (android)').count()).toBe(2);
+    // Both are this browser: named by what it is, not "android (android)"; only this one is "本机".
+    expect(await mine.page.getByText('Chrome 浏览器 · Linux', { exact: true }).count()).toBe(4);
+    expect(await mine.page.getByText('android (android)').count()).toBe(0);
+    expect(await deviceRow(mine.page, '当前设备 · 有效').getByText('本机', { exact: true }).count()).toBe(1);
+    expect(await mine.page.getByText('本机', { exact: true }).count()).toBe(1);
     const notices = mine.page.getByRole('listitem').filter({ hasText: '如非本人操作，请在下方退出该设备' });
     expect(await notices.count()).toBe(2);
     expect(await notices.filter({ hasText: '当前设备的登录记录' }).count()).toBe(1);
-    expect(await notices.filter({ hasText: /Android 手机\s*登录时间：\d{4}-\d\d-\d\d \d\d:\d\d/ }).count()).toBe(2);
+    expect(await notices.filter({ hasText: /Chrome 浏览器 · Linux\s*登录时间：\d{4}-\d\d-\d\d \d\d:\d\d/ }).count()).toBe(2);
 
     await revoke(mine.page, '有效');
     await deviceRow(mine.page, '已撤销').waitFor();

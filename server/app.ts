@@ -30,6 +30,8 @@ export interface DevServerOptions {
   seedDemo?: boolean;
   /** Real time source under the server clock; tests may pass their own. */
   now?: () => number;
+  /** The state of a server that stopped, for a restart that keeps everything (tests). */
+  context?: DevContext;
 }
 
 export interface DevServer {
@@ -119,7 +121,7 @@ function upgradePath(target: string | undefined): string | null {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const ctx = new DevContext(options.mode, new Clock(options.now));
+  const ctx = options.context ?? new DevContext(options.mode, new Clock(options.now));
   const router = new Router();
   registerSessionRoutes(router, ctx);
   registerAccountRoutes(router, ctx, (account) =>

@@ -26,6 +26,19 @@ export function useServer(url: string): void {
   serverUrl = url;
 }
 
+let restart: ((keepState: boolean) => Promise<void>) | null = null;
+
+/** Set by the per-file server. */
+export function onServerRestart(handler: (keepState: boolean) => Promise<void>): void {
+  restart = handler;
+}
+
+/** Stops the file's server and starts it again on the same port, keeping its state or not. */
+export function restartServer(options: { keepState: boolean }): Promise<void> {
+  if (!restart) throw new Error('The test server starts before the first test');
+  return restart(options.keepState);
+}
+
 /** The development server of the running test file. */
 export function baseUrl(): string {
   if (!serverUrl) throw new Error('The test server starts before the first test');
