@@ -10,7 +10,8 @@ function renderForgot() {
   const { auth, server } = setUpAuth();
   const callbacks = { onBack: vi.fn(), onDone: vi.fn() };
   renderDark(<ForgotPasswordPage auth={auth} {...callbacks} />);
-  return { auth, server, ...callbacks, user: userEvent.setup() };
+  // No pause between keystrokes: the long typing of this page would otherwise crawl on a loaded machine.
+  return { auth, server, ...callbacks, user: userEvent.setup({ delay: null }) };
 }
 
 describe('ForgotPasswordPage', () => {
