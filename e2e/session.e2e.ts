@@ -95,11 +95,14 @@ describe('token refresh under faults', () => {
     const [fromFirst, fromSecond] = [refreshCalls(first), refreshCalls(second)];
 
     await testApi('/clock', { advance_ms: 61_000 });
+    // The old documents' catch-up may meet the expired token too; only the reloaded ones count.
+    const reloadedAt = Date.now();
     await Promise.all([first.reload(), second.reload()]);
 
     await Promise.all([expectHome(first), expectHome(second)]);
     // Web Locks: the tab that waited took the pair the other stored instead of spending the token again.
-    expect(fromFirst.length + fromSecond.length).toBe(1);
+    const afterReload = [...fromFirst, ...fromSecond].filter((request) => request.timing().startTime >= reloadedAt);
+    expect(afterReload).toHaveLength(1);
     for (const page of [first, second]) expect(await page.getByText('登录已失效，请重新登录。').count()).toBe(0);
     await context.close();
   });
