@@ -48,6 +48,8 @@ export interface FakeAuth extends SocialAuth {
   refreshResult: boolean;
   profileChecks: boolean[];
   token: string;
+  /** The "me" section's console entry re-reads the role through this. */
+  refreshAccountFlags(): Promise<void>;
 }
 
 export function fakeAuth(server: ScriptedServer, userId = 'u-me'): FakeAuth {
@@ -77,6 +79,7 @@ export function fakeAuth(server: ScriptedServer, userId = 'u-me'): FakeAuth {
     async checkProfile(force = false) {
       auth.profileChecks.push(force);
     },
+    async refreshAccountFlags() {},
   };
   return auth;
 }

@@ -17,6 +17,7 @@ import { TavioTransition } from '../../appearance/motion';
 import { host } from '../../platform/host';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
 import { useObservable } from '../../widgets/useObservable';
+import { K204MEntry } from '../admin/K204MEntry';
 import { DevicePage } from '../devices/DevicePage';
 
 export interface MePlaceholderProps {
@@ -96,6 +97,7 @@ export function MePlaceholder({ auth }: MePlaceholderProps) {
           </Stack>
         </CardActionArea>
       </Card>
+      <K204MEntry auth={auth} />
       <Card>
         <CardActionArea onClick={() => void logout()} sx={{ p: 2, color: 'error.main' }}>
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
