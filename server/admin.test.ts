@@ -185,8 +185,9 @@ describe('statistics', () => {
     expect(Number(memory.requests)).toBeGreaterThan(0);
 
     const before = Number(memory.trend_samples);
-    await server.test('/admin/stats/sample');
-    await server.test('/admin/stats/sample');
+    // A sample needs the CPU counters to have moved since the previous reading.
+    let taken = before;
+    for (let tries = 0; taken < before + 2 && tries < 500; tries++) taken = (await server.test<{ samples: number }>('/admin/stats/sample')).samples;
     const later = (await get(root, '/stats/memory')).body;
     expect(later.trend_samples).toBe(before + 2);
     const line = later.trend_line as [string, number][];
