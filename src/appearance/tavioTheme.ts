@@ -1,5 +1,5 @@
 import { createTheme, alpha, type Theme, type TypographyStyle } from '@mui/material/styles';
-import { Hct, SchemeMonochrome, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
+import { SCHEME_COLORS } from './palette';
 
 export type Brightness = 'light' | 'dark';
 
@@ -75,18 +75,15 @@ declare module '@mui/material/Typography' {
   }
 }
 
-const SEED = '#747478';
-
 // Browsers pick the first installed family per glyph; the CJK families follow the Latin default.
 export const FONT_FAMILY = [
   'Roboto', '"Helvetica Neue"', 'Arial', '"Microsoft YaHei"', '"PingFang SC"', '"Noto Sans CJK SC"', 'sans-serif',
 ].join(', ');
 
-/** The monochrome scheme from the grey seed, with the fixed overrides on top. */
+/** The monochrome scheme from the grey seed (computed at build time), with the fixed overrides on top. */
 export function tavioColors(brightness: Brightness): TavioColors {
   const dark = brightness === 'dark';
-  const scheme = new SchemeMonochrome(Hct.fromInt(argbFromHex(SEED)), dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const scheme = SCHEME_COLORS[brightness];
   const primaryContainer = dark ? '#2D2D31' : '#E8E8EA';
   return {
     primary: dark ? '#FFFFFF' : '#000000',
@@ -95,17 +92,17 @@ export function tavioColors(brightness: Brightness): TavioColors {
     onSurface: dark ? '#FFFFFF' : '#000000',
     muted: dark ? '#B7B7BC' : '#59595F',
     primaryContainer,
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    onPrimaryContainer: scheme.onPrimaryContainer,
     surfaceContainerLow: dark ? '#171719' : '#F5F5F6',
     surfaceContainerHighest: primaryContainer,
-    outline: hex(scheme.outline),
+    outline: scheme.outline,
     outlineVariant: dark ? '#38383B' : '#DDDDDF',
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
   };
 }
 
