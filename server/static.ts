@@ -40,6 +40,36 @@ async function fileSizeInside(root: string, path: string): Promise<number | null
   }
 }
 
+/** Precompressed siblings the build writes beside an asset, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * The encodings an Accept-Encoding header allows (a q-value of 0 refuses one; `*` stands for those
+ * not named). No header means the client takes only the file as it is.
+ */
+export function acceptedEncodings(header: string | undefined): Set<Encoding> {
+  const accepted = new Set<Encoding>();
+  if (!header) return accepted;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [rawName, ...params] = part.toLowerCase().split(';');
+    const name = rawName.trim();
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  for (const { name } of ENCODINGS) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > 0) accepted.add(name);
+  }
+  return accepted;
+}
+
 /** The file under `root` that a URL path names, or null when it would leave the root. */
 export function resolveInside(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -54,7 +84,7 @@ export function resolveInside(root: string, urlPath: string): string | null {
 }
 
 /**
- * Serves the built client. Unknown paths without a file extension get index.html so that
+ * Serves the built client, precompressed where the build made variants. Unknown paths without a file extension get index.html so that
  * in-app routes survive a reload; a missing asset stays a 404.
  */
 export async function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
@@ -79,9 +109,27 @@ export async function serveStatic(distDir: string, req: IncomingMessage, res: Se
   }
   const extension = extname(target).toLowerCase();
   const hashedAsset = target.startsWith(resolve(root, 'assets') + sep);
+  // The build writes .br and .gz beside each text asset; the client gets the best one it accepts.
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  let variants = false;
+  let body = target;
+  let encoding: Encoding | null = null;
+  for (const candidate of ENCODINGS) {
+    const variantSize = await fileSizeInside(root, target + candidate.suffix);
+    if (variantSize === null) continue;
+    variants = true;
+    if (encoding === null && accepted.has(candidate.name)) {
+      encoding = candidate.name;
+      body = target + candidate.suffix;
+      size = variantSize;
+    }
+  }
   res.writeHead(200, {
     'Content-Type': contentTypes[extension] ?? 'application/octet-stream',
     'Content-Length': size,
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    ...(variants ? { Vary: 'Accept-Encoding' } : {}),
+    // Hashed names change with their content, so they never need asking again; the rest are revalidated.
     'Cache-Control': hashedAsset ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   });
@@ -89,7 +137,7 @@ export async function serveStatic(distDir: string, req: IncomingMessage, res: Se
     res.end();
     return;
   }
-  createReadStream(target)
+  createReadStream(body)
     .on('error', () => res.destroy())
     .pipe(res);
 }
