@@ -10,6 +10,8 @@ import { BytesReply, Reply, Router } from './router';
 import { HttpCounters, MachineStats } from './admin/machineStats';
 import { registerAccountRoutes } from './routes/account';
 import { registerAdminRoutes, registerAdminTestRoutes } from './routes/admin';
+import { iceSettingsFromEnv } from './calls';
+import { registerCallRoutes, registerCallTestRoutes } from './routes/calls';
 import { registerContactRoutes } from './routes/contacts';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerGroupRoutes } from './routes/groups';
@@ -132,6 +134,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerGroupRoutes(router, ctx);
   registerSyncRoutes(router, ctx);
   registerServiceRoutes(router, ctx);
+  const iceSettings = iceSettingsFromEnv(process.env);
+  const setCallFaults = registerCallRoutes(router, ctx, iceSettings);
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
   const http = new HttpCounters();
@@ -144,6 +148,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     registerAdminTestRoutes(router, ctx, admin);
     registerSceneRoutes(router, ctx);
     realtime.registerTestRoutes(router);
+    registerCallTestRoutes(router, ctx, iceSettings, setCallFaults);
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {

@@ -1,3 +1,4 @@
+import type { CallRecord } from './calls';
 import { Clock } from './clock';
 
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   retract_window_s: number;
   /** Codes one address may be sent within `code_ttl_s`. */
   code_sends_per_window: number;
+  /** How long a call rings before it times out. */
+  call_ring_s: number;
 }
 
 export const defaultSettings = (): Settings => ({
@@ -26,6 +29,7 @@ export const defaultSettings = (): Settings => ({
   refresh_grace_s: 30,
   retract_window_s: 120,
   code_sends_per_window: 10,
+  call_ring_s: 45,
 });
 
 // Caps that keep one busy or hostile client from growing the server's memory without end.
@@ -261,6 +265,7 @@ export class ServerState {
   retentionCutoff: number | null = null;
 
   readonly pushSubscriptions = new Map<string, PushSubscription>();
+  readonly calls = new Map<string, CallRecord>();
   /** One-time socket tickets, keyed by digest. */
   readonly socketTickets = new Map<string, SocketTicket>();
 

@@ -5,7 +5,7 @@ import { limits } from '../state';
 
 export const QUOTA_BYTES = 1024 * 1024 * 1024;
 
-/** Storage quota, push registration and the pending-call list that the home shell reads at start. */
+/** Storage quota and push registration that the home shell reads at start. */
 export function registerServiceRoutes(router: Router, ctx: DevContext): void {
   // Uploads are not stored by this server yet, so nothing counts against the quota.
   router.signedIn('GET', '/storage/quota', () => ({ used_bytes: 0, limit_bytes: QUOTA_BYTES, remaining_bytes: QUOTA_BYTES }));
@@ -36,7 +36,4 @@ export function registerServiceRoutes(router: Router, ctx: DevContext): void {
     subscription.active = false;
     return { ok: true };
   });
-
-  // Calls cannot be placed on this server, so no call is ever pending.
-  router.signedIn('GET', '/calls/pending', () => ({ calls: [] }));
 }
