@@ -14,6 +14,53 @@ export interface ChannelContracts {
     /** Forgets device trust ("deviceId", "deviceRelogin"). */
     clearTrust: { args: Record<string, never>; result: null };
   };
+  /**
+   * The call media engine: microphone, camera, the peer connection and the video stage. SDP and
+   * candidate texts pass through the app unchanged. The native side calls back "onIce"
+   * `{candidate}`, "onRemoteTrack" `{kind}`, "onConnectionState" `{state}` and "onPipEvent"
+   * `{swapped?, pipRight?, pipTop?}`.
+   */
+  'tavio.webrtc': {
+    prepareLocal: { args: RtcArgs; result: null };
+    /** The caller's offer SDP. */
+    startLocal: { args: RtcArgs; result: string };
+    /** The answer SDP, or null when there is nothing to answer. */
+    acceptOffer: { args: RtcArgs & { sdp: string }; result: string | null };
+    applyRemote: { args: { sdp: string; type: 'answer' }; result: null };
+    addIce: { args: { candidate: string }; result: null };
+    /** A new offer for an ICE restart, or null. */
+    restartIce: { args: Record<string, never>; result: string | null };
+    switchToAudioOnly: { args: Record<string, never>; result: null };
+    setMicEnabled: { args: { enabled: boolean }; result: null };
+    /** Whether the audio route was switched. */
+    setSpeakerphone: { args: { enabled: boolean }; result: boolean };
+    setCameraEnabled: { args: { enabled: boolean }; result: null };
+    /** "ok" when front and back cameras were swapped. */
+    switchCamera: { args: Record<string, never>; result: string | null };
+    setStageLayout: { args: StageLayout; result: null };
+    setStageStatus: { args: { note: string; initial: string; remoteVisible: boolean }; result: null };
+    /** Cumulative inbound video counters of the call; `{active: false}` without one. */
+    getStats: { args: Record<string, never>; result: Record<string, number | boolean> };
+    /** Ends every track and closes the connection. */
+    stop: { args: Record<string, never>; result: null };
+  };
+}
+
+/** Common arguments of the calls that set up the peer connection; `iceServers` is a JSON text. */
+export interface RtcArgs {
+  video: boolean;
+  iceServers?: string;
+}
+
+/** The stage rectangle lies between `topInset` and `bottomInset`; the small view sits at `pipRight`/`pipTop`. */
+export interface StageLayout {
+  visible: boolean;
+  fullscreen: boolean;
+  topInset: number;
+  bottomInset: number;
+  swapped: boolean;
+  pipRight?: number;
+  pipTop?: number;
 }
 
 /** The secure store keys that "clear" and "clearTrust" forget. */

@@ -45,6 +45,8 @@ export async function loadLists(c: SocialController): Promise<void> {
   }
   s.listsReady = true;
   c._emit();
+  // A call that rings or runs is looked up after every load, without holding the lists back.
+  void c._syncPendingCalls().catch(() => undefined);
 }
 
 async function optionalList(c: SocialController, path: string, key: string, previous: readonly JsonMap[]): Promise<readonly JsonMap[]> {

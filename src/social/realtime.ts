@@ -137,6 +137,7 @@ function handleFrame(c: SocialController, g: number, text: string, onHello: (ok:
     return;
   }
   if (!isJsonMap(frame)) return;
+  c.calls.handleSocketEvent(frame);
   switch (frame.type) {
     case 'hello':
       void c.auth.checkProfile(true).catch(() => undefined);

@@ -11,6 +11,8 @@ import * as sync from './sync';
 import { Outbox } from './outbox';
 import * as queue from './queue';
 import * as realtime from './realtime';
+import { Calls } from './calls/calls';
+import { CallMedia, fallbackStunUrl } from './calls/callMedia';
 import {
   browserSocketFactory, closeRealtime, connectRealtime, listenRealtime, sendRealtime,
   type RealtimeSocket, type SocketFactory,
@@ -47,6 +49,8 @@ export interface SocialControllerOptions {
   drafts?: Drafts;
   /** Where the outgoing queue outlives a reload; the host's records when omitted. */
   records?: HostRecords | null;
+  /** The call media facade; one over the process's media channel when omitted. */
+  callMedia?: CallMedia;
 }
 
 /** The host's records, or none where no host is installed (a bench in Node). */
@@ -140,7 +144,6 @@ export class SocialController extends Observable {
   notifyPreview = false;
   notifySound = true;
   readonly notifiedMessageIds: ReadonlySet<string> = new Set();
-  readonly notifiedCallIds: ReadonlySet<string> = new Set();
   readonly handledTapEvents: ReadonlySet<string> = new Set();
   readonly tapInProgress: string | null = null;
   readonly drainingTap: boolean = false;
@@ -164,18 +167,8 @@ export class SocialController extends Observable {
   readonly voiceDurationMs: number = 0;
   readonly voicePlaybackGeneration: number = 0;
 
-  // Calls.
-  readonly activeCall: JsonMap | null = null;
-  readonly callStatus: string | null = null;
-  readonly callPeerPublicId: string | null = null;
-  readonly remoteMediaConnected: boolean = false;
-  readonly callSeconds: number = 0;
-  readonly callQualityNotice: string | null = null;
-  readonly remoteCameraOff: boolean = false;
-  readonly callMuted: boolean = false;
-  readonly cameraOff: boolean = false;
-  readonly speakerOn: boolean = true;
-  readonly callMinimized: boolean = false;
+  /** The current call; its screens subscribe to it directly. */
+  readonly calls: Calls;
 
   constructor(options: SocialControllerOptions) {
     super();
@@ -192,6 +185,7 @@ export class SocialController extends Observable {
     this.socketSend = sendRealtime;
     this.socketListen = listenRealtime;
     this.socketClose = closeRealtime;
+    this.calls = new Calls(this, options.callMedia ?? new CallMedia(undefined, fallbackStunUrl()));
   }
 
   /** Every server call goes through here: the current token, and one token refresh on expiry. */
@@ -508,6 +502,51 @@ export class SocialController extends Observable {
     return realtime.handleAppResumed(this);
   }
 
+  // Calls: the names other screens and subsystems use.
+  get activeCall(): JsonMap | null {
+    return this.calls.activeCall;
+  }
+
+  get callStatus(): string | null {
+    return this.calls.callStatus;
+  }
+
+  get remoteMediaConnected(): boolean {
+    return this.calls.remoteMediaConnected;
+  }
+
+  get hasIncomingRing(): boolean {
+    return this.calls.hasIncomingRing;
+  }
+
+  get activeCallPeerName(): string {
+    return this.calls.activeCallPeerName;
+  }
+
+  get notifiedCallIds(): ReadonlySet<string> {
+    return this.calls.notifiedCallIds;
+  }
+
+  startCall(video: boolean): Promise<void> {
+    return this.calls.startCall(video);
+  }
+
+  answerCall(accept: boolean): Promise<void> {
+    return this.calls.answerCall(accept);
+  }
+
+  hangupCall(reason?: Parameters<Calls['hangupCall']>[0]): Promise<void> {
+    return this.calls.hangupCall(reason);
+  }
+
+  restoreCallFullscreen(): void {
+    this.calls.restoreCallFullscreen();
+  }
+
+  _syncPendingCalls(): Promise<void> {
+    return this.calls._syncPendingCalls();
+  }
+
   dispose(): void {
     const s = writable(this);
     s.disposed = true;
@@ -526,6 +565,7 @@ export class SocialController extends Observable {
       }
     }
     this.contacts.dispose();
+    this.calls.dispose();
     this.releaseListeners();
   }
 }

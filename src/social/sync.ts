@@ -60,6 +60,7 @@ export async function syncPage(c: SocialController): Promise<number> {
       if (!isJsonMap(event)) continue;
       if (isEventId(event.id) && event.id > c.syncCursor) s.syncCursor = event.id;
       const type = typeof event.type === 'string' ? event.type : '';
+      c.calls.handleFeedEvent(event);
       switch (type) {
         case 'profile_updated':
           await c.auth.checkProfile(true);

@@ -2,10 +2,12 @@ import { channel } from '../channels';
 import { installHost } from '../host';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host';
 import { createMemorySecureStore, type MemorySecureStore } from './secureStore';
+import { createMemoryWebrtc, type MemoryWebrtc } from './webrtc';
 
 export interface MemoryPlatform {
   host: MemoryHost;
   secureStore: MemorySecureStore;
+  webrtc: MemoryWebrtc;
 }
 
 export interface MemoryPlatformOptions extends MemoryHostOptions {
@@ -18,8 +20,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const platform: MemoryPlatform = {
     host: createMemoryHost(options),
     secureStore: createMemorySecureStore(options.secureStore),
+    webrtc: createMemoryWebrtc(),
   };
   installHost(platform.host);
   channel('tavio.secure_store').attach(platform.secureStore.side);
+  channel('tavio.webrtc').attach(platform.webrtc.side);
   return platform;
 }
