@@ -23,6 +23,9 @@ import { SocialController } from '../../social/socialController';
 import { BrandMark } from '../../widgets/BrandMark';
 import { focusOutline, SectionStack, useSectionContext } from '../../widgets/homeHelpers';
 import { MePlaceholder } from '../me/MePlaceholder';
+import { CallScreen } from '../call/CallScreen';
+import { MinimizedCallBar } from '../call/MinimizedCallBar';
+import { useSelector } from '../../widgets/useObservable';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
@@ -91,12 +94,7 @@ export function HomeShell(props: HomeShellProps) {
 
 /** What the frame redraws for: everything else reaches only the parts bound to the controller. */
 function frameSignature(social: SocialController): string {
-  const call = social.activeCall;
-  const callSignature = [
-    call?.call_id ?? '-', call?.status ?? '-', call?.media ?? '-', social.callMinimized, social.remoteMediaConnected,
-    social.callSeconds, social.callMuted, social.cameraOff, social.speakerOn, social.callStatus ?? '-',
-  ].join(':');
-  return [social.activeConversationId ?? '', social.unreadRequestCount, call !== null, callSignature, social.openGeneration].join('|');
+  return [social.activeConversationId ?? '', social.unreadRequestCount, social.openGeneration].join('|');
 }
 
 /** The frame around a running controller: sections, bars or rail, banner. */
@@ -104,6 +102,8 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   const [section, setSection] = useState(0);
   const width = useWindowWidth();
   useSelected(social, () => frameSignature(social));
+  // While the call screen covers the window the shell stays alive but takes no input.
+  const callCovers = useSelector(social.calls, (calls) => calls.activeCall !== null && !calls.callMinimized);
   const openGeneration = useSelected(social, () => social.openGeneration);
   const [seenOpenGeneration, setSeenOpenGeneration] = useState(openGeneration);
   if (seenOpenGeneration !== openGeneration) {
@@ -128,6 +128,8 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   return (
     <SectionStack>
       <Box
+        inert={callCovers}
+        aria-hidden={callCovers || undefined}
         sx={{ height: '100dvh', display: 'flex', flexDirection: wide ? 'row' : 'column', bgcolor: 'background.default', overflow: 'hidden' }}
       >
         {wide && <NavigationRail section={section} onSelect={setSection} />}
@@ -144,6 +146,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
           }}
         >
           <ConnectionBanner social={social} />
+          <MinimizedCallBar calls={social.calls} />
           {sections.map((content, index) => (
             <Box
               key={index}
@@ -157,6 +160,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
         </Box>
         {showBars && <BottomBar section={section} onSelect={setSection} requestCount={social.unreadRequestCount} />}
       </Box>
+      <CallScreen calls={social.calls} ringSound={social.notifySound} />
     </SectionStack>
   );
 }

@@ -15,6 +15,7 @@ import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import WavingHandOutlinedIcon from '@mui/icons-material/WavingHandOutlined';
 import type { SocialController } from '../../social/socialController';
+import { CallButtons } from '../call/CallButtons';
 import { ChatComposer } from '../composer/ChatComposer';
 import { MessageSearchPage } from '../search/MessageSearchPage';
 import { useObservable } from '../../widgets/useObservable';
@@ -217,6 +218,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
             </IconButton>
           </Tooltip>
         )}
+        {!isGroup && <CallButtons calls={social.calls} />}
         <Tooltip title="搜索聊天记录">
           <IconButton aria-label="搜索聊天记录" onClick={openSearch}>
             <SearchIcon />
