@@ -72,7 +72,7 @@ describe('calls between the two parties', () => {
   it.each([
     ['the callee rejects', async (id: string) => server.ok('POST', `/calls/${id}/answer`, { ...as(bob), body: { accept: false } }), 'call_rejected', undefined, '视频通话 已拒绝'],
     ['the caller cancels', async (id: string) => server.ok('POST', `/calls/${id}/hangup`, { ...as(alice), body: { reason: 'cancel' } }), 'call_ended', 'cancel', '视频通话 未接听'],
-    ['nobody answers in time', async () => server.test('/clock', { advance_ms: 45_000 }), 'call_ended', 'timeout', '视频通话 未接听'],
+    ['nobody answers in time', async () => server.test('/clock', { advance_ms: 50_000 }), 'call_ended', 'timeout', '视频通话 未接听'],
   ])('ends a ringing call when %s', async (_case, end, type, reason, body) => {
     const call = await place();
     await end(String(call.call_id));
@@ -82,11 +82,15 @@ describe('calls between the two parties', () => {
     expect(await lastMessage(alice)).toMatchObject({ type: 'call', body });
   });
 
-  it('expires a ringing call on its own after the ring time', async () => {
+  it('expires a ringing call on its own a little after the ring time the clients keep', async () => {
     await server.test('/settings', { call_ring_s: 0.2 });
     const call = await place('audio');
     expect(call.ring_timeout_s).toBe(0.2);
-    await expect.poll(async () => (await feed(bob)).map((e) => e.type), { timeout: 3000 }).toEqual(['call_invite', 'call_ended']);
+    await server.test('/clock', { advance_ms: 4_000 });
+    expect((await server.ok<{ calls: Json[] }>('GET', '/calls/pending', as(bob))).calls).toHaveLength(1);
+    await server.test('/clock', { advance_ms: 1_300 });
+    expect((await server.ok<{ calls: Json[] }>('GET', '/calls/pending', as(bob))).calls).toEqual([]);
+    expect((await feed(bob)).map((e) => e.type)).toEqual(['call_invite', 'call_ended']);
     expect(await lastMessage(bob)).toMatchObject({ body: '语音通话 未接听' });
   });
 

@@ -126,7 +126,15 @@ export function endCall(ctx: DevContext, call: CallRecord, reason: 'rejected' | 
   }
 }
 
+/**
+ * The clients end an unanswered call themselves at the ring time, each with its own wording; the
+ * server's own expiry comes a little later, for a call whose clients went away.
+ */
+export const RING_GRACE_MS = 5_000;
+
+export const ringExpiryMs = (state: ServerState) => state.settings.call_ring_s * 1000 + RING_GRACE_MS;
+
 /** A ringing call past its ring time has timed out, whether or not its timer fired yet. */
 export function expireIfDue(ctx: DevContext, call: CallRecord): void {
-  if (call.status === 'ringing' && ctx.clock.now() - call.createdAt >= ctx.state.settings.call_ring_s * 1000) endCall(ctx, call, 'timeout');
+  if (call.status === 'ringing' && ctx.clock.now() - call.createdAt >= ringExpiryMs(ctx.state)) endCall(ctx, call, 'timeout');
 }

@@ -1,5 +1,5 @@
 import {
-  callJson, endCall, expireIfDue, isLive, noCallFaults, turnFor, type CallFaults, type CallRecord, type IceSettings,
+  callJson, endCall, expireIfDue, isLive, noCallFaults, ringExpiryMs, turnFor, type CallFaults, type CallRecord, type IceSettings,
 } from '../calls';
 import type { DevContext } from '../context';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
@@ -81,7 +81,7 @@ export function registerCallRoutes(router: Router, ctx: DevContext, ice: IceSett
     };
     ctx.state.calls.set(call.id, call);
     const state = ctx.state;
-    call.ringTimer = later(state.settings.call_ring_s * 1000, () => {
+    call.ringTimer = later(ringExpiryMs(state), () => {
       if (ctx.state === state) endCall(ctx, call, 'timeout');
     });
     ctx.emit([peer.id], 'call_invite', { call_id: call.id, conversation_id: conversation.id, media, caller_public_id: me.publicId });

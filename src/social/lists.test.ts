@@ -77,7 +77,7 @@ describe('refreshLists', () => {
     await Promise.all([first, second]);
     expect(server.calls.map((c) => c.path)).toEqual([
       '/friends', '/friends/requests?box=inbox', '/conversations', '/friends/requests/unread-count',
-      '/friends/requests?box=outbox', '/blocks', '/auth/announcements',
+      '/friends/requests?box=outbox', '/blocks', '/auth/announcements', '/calls/pending',
     ]);
     expect(controller.listRefresh).toBeNull();
     await controller.refreshLists();

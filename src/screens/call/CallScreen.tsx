@@ -22,6 +22,7 @@ import { useReducedMotion } from '../../appearance/motion';
 import { callInitial, type Calls } from '../../social/calls/calls';
 import { pipStageHeight, VIDEO_BOTTOM_BAR, VIDEO_TOP_BAR } from '../../social/calls/controls';
 import { TavioBackdrop } from '../../appearance/TavioBackdrop';
+import { useTransientMessage } from '../../widgets/transientMessage';
 import { useObservable } from '../../widgets/useObservable';
 import { useRingTone } from './ringTone';
 import { CALL_GREEN, CALL_RED, RoundCallButton } from './RoundCallButton';
@@ -79,6 +80,15 @@ export function CallScreen({ calls, ringSound }: { calls: Calls; ringSound: bool
   const stageRef = useRef<HTMLDivElement | null>(null);
   const size = useWindowSize();
   useRingTone(face === 'incoming' && ringSound);
+  const showMessage = useTransientMessage();
+  const lastCallId = useRef<string | null>(null);
+
+  // The overlay goes with the call; how the call ended stays on screen for a moment.
+  useEffect(() => {
+    const callId = calls.callId;
+    if (lastCallId.current !== null && callId === null && calls.callStatus) showMessage(calls.callStatus, 6000);
+    lastCallId.current = callId;
+  });
 
   // After every frame the native stage learns where to draw (or that it should hide).
   useLayoutEffect(() => {

@@ -112,8 +112,9 @@ export async function answerCall(calls: Calls, accept: boolean): Promise<void> {
   if (callId === null || calls.answering) return;
   s.ringTimer = stopTimeout(calls.ringTimer);
   if (!accept) {
+    // Ended here first: the server's "call_rejected" for this very call may arrive before its answer.
+    await calls._cleanupCallLocal('已拒绝来电');
     await c._api('POST', apiPath`/calls/${callId}/answer`, { body: { accept: false } }).catch(() => undefined);
-    if (calls.callId === callId) await calls._cleanupCallLocal('已拒绝来电');
     return;
   }
   s.answering = true;
