@@ -107,7 +107,7 @@ describe('calls between two browsers', () => {
     await Promise.all([expectCallOver(lan), expectCallOver(bo)]);
     await endText(bo, '通话已结束');
     await endText(lan, '通话已结束');
-    await lan.getByText(/^语音通话 通话时长 \d{2}:\d{2}$/).first().waitFor({ timeout: 15_000 });
+    await lan.getByTestId('transcript').getByText(/^语音通话 通话时长 \d{2}:\d{2}$/).first().waitFor({ timeout: 15_000 });
   });
 
   it('a voice call asks for no camera and shows the clock on both sides', async () => {
@@ -129,7 +129,7 @@ describe('calls between two browsers', () => {
     await press(bo, '拒绝');
     await endText(lan, '对方已拒绝通话');
     await endText(bo, '已拒绝来电');
-    await lan.getByText('语音通话 已拒绝', { exact: true }).waitFor({ timeout: 15_000 });
+    await lan.getByTestId('transcript').getByText('语音通话 已拒绝', { exact: true }).waitFor({ timeout: 15_000 });
 
     await lan.getByRole('button', { name: '视频通话', exact: true }).click();
     await callScreen(bo).waitFor({ timeout: 20_000 });
@@ -143,9 +143,9 @@ describe('calls between two browsers', () => {
     await callScreen(bo).waitFor({ timeout: 20_000 });
     await endText(lan, '对方无人接听，已自动结束');
     await endText(bo, '未接来电');
-    await lan.getByText('语音通话 未接听', { exact: true }).waitFor({ timeout: 15_000 });
+    await lan.getByTestId('transcript').getByText('语音通话 未接听', { exact: true }).waitFor({ timeout: 15_000 });
     await openChat(bo, lanBo);
-    await bo.getByText('语音通话 未接来电', { exact: true }).last().waitFor({ timeout: 15_000 });
+    await bo.getByTestId('transcript').getByText('语音通话 未接来电', { exact: true }).waitFor({ timeout: 15_000 });
   });
 
   it('a connection failure on the caller restarts ICE and the call recovers; the callee only answers', async () => {
