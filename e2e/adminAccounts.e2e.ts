@@ -41,8 +41,7 @@ describe('users and administrators', () => {
     await row.getByText(/plain_user · 已封禁 · /).waitFor();
     expect(bans).toEqual([{ public_id: 'plain_user', banned: true, confirm: true }]);
 
-    // The banned user's session is over, and signing in again is refused.
-    await user.reload();
+    // The banned user's open app is signed out by the server, and signing in again is refused.
     await expectLoginPage(user);
     await submitLogin(user, 'plain_user', PASSWORD);
     await user.getByText('账号已封禁。').waitFor();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorCode, TestServer, type Session } from './testSupport';
 
@@ -64,7 +65,28 @@ describe('roles', () => {
   });
 });
 
+/** A signed-in socket of the session; resolves with its close code when the server closes it. */
+async function openSocket(session: Session): Promise<{ closed: Promise<number> }> {
+  const { ticket } = await server.ok<{ ticket: string }>('POST', '/ws/ticket', { token: session.access_token, body: {} });
+  const socket = new WebSocket(`${server.url.replace('http://', 'ws://')}/api/ws`, { headers: { 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' } });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve) => {
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', ticket, platform: 'android', version: '1.0.7' })));
+    socket.once('message', () => resolve());
+  });
+  return { closed };
+}
+
 describe('bans, grants and the audit log', () => {
+  it('closes the sockets of a banned user and of a revoked administrator at once', async () => {
+    const { root, mod, plain } = await staff();
+    const plainSocket = await openSocket(plain);
+    const modSocket = await openSocket(mod);
+    await post(root, '/users/ban', { public_id: 'plain', banned: true, confirm: true });
+    await post(root, '/admins/revoke', { public_id: 'mod', confirm: true });
+    expect(await Promise.all([plainSocket.closed, modSocket.closed])).toEqual([4401, 4401]);
+  });
+
   it('a ban ends the sessions and refuses sign-in; an unban lets the user in again', async () => {
     const { root, plain } = await staff();
     expect((await post(root, '/users/ban', { public_id: 'plain', banned: true, confirm: true })).status).toBe(200);

@@ -141,7 +141,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const http = new HttpCounters();
   const stats = new MachineStats();
   stats.start();
-  const admin = { stats, http, sockets: (userId?: string) => realtime.socketCount(userId) };
+  const admin = { stats, http, sockets: (userId?: string) => realtime.socketCount(userId), signOutSockets: (userId: string) => realtime.signOutSockets(userId) };
   registerAdminRoutes(router, ctx, admin);
   if (options.mode === 'test') {
     registerTestRoutes(router, ctx);

@@ -95,6 +95,11 @@ export class RealtimeHub {
     });
   }
 
+  /** Closes every socket of the user as signed out (4401), as when their sessions end. */
+  signOutSockets(userId: string): void {
+    for (const entry of [...this.live]) if (entry.userId === userId) this.cut(entry);
+  }
+
   /** Signed-in sockets, of one user or of all. */
   socketCount(userId?: string): number {
     return [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length;

@@ -19,6 +19,8 @@ export interface AdminServices {
   http: HttpCounters;
   /** Live sockets, of one user or of everyone. */
   sockets: (userId?: string) => number;
+  /** Closes the user's sockets as signed out. */
+  signOutSockets: (userId: string) => void;
 }
 
 /** Refused unless the caller holds one of the roles; whatever a client shows, this is the check. */
@@ -31,10 +33,6 @@ function requireConfirm(body: Fields): void {
   if (body.optionalBool('confirm') !== true) throw new ApiError(400, 'confirm_required', 'Confirm the change with "confirm": true.');
 }
 
-/** Ends every session of the account: its next call answers token_revoked, its sockets close. */
-function endSessions(state: ServerState, account: Account): void {
-  for (const session of state.sessions.values()) if (session.accountId === account.id) session.ended = true;
-}
 
 function query(req: ApiRequest, key: string): string {
   return (req.query.get(key) ?? '').trim();
@@ -56,6 +54,12 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
       requireRole(caller, roles);
       return handler(req, caller);
     });
+
+  /** Every session of the account ends: its next call answers token_revoked, its sockets close now. */
+  const endSessions = (account: Account) => {
+    for (const session of ctx.state.sessions.values()) if (session.accountId === account.id) session.ended = true;
+    services.signOutSockets(account.id);
+  };
 
   const audit = (caller: Caller, action: AuditEntry['action'], target: Account) =>
     recordAudit(ctx.state, { actor: caller.account.publicId, action, target: target.publicId });
@@ -99,7 +103,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
     if (banned && target.id === caller.account.id) throw invalidRequest('You cannot ban yourself.');
     if (banned && target.adminRole === 'super') throw forbidden('A super administrator cannot be banned.');
     target.banned = banned;
-    if (banned) endSessions(ctx.state, target);
+    if (banned) endSessions(target);
     audit(caller, banned ? 'ban' : 'unban', target);
     return { ok: true, user: userRecord(target) };
   });
@@ -123,7 +127,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
     if (target.adminRole === 'super') throw forbidden('A super administrator cannot be revoked.');
     if (!target.adminRole) throw notFound('This user is not an administrator.');
     target.adminRole = null;
-    endSessions(ctx.state, target);
+    endSessions(target);
     audit(caller, 'revoke_admin', target);
     return { ok: true };
   });
