@@ -40,6 +40,8 @@ vi.mock('../screens/auth/ForgotPasswordPage', () => ({
 vi.mock('../screens/home/HomeShell', () => ({ HomeShell: () => <h1>home shell</h1> }));
 
 const { TavioApp } = await import('./TavioApp');
+// The gate fetches these screens when it first needs them; loaded here, they resolve within a flush.
+await Promise.all([import('./SignInArea'), import('./GateErrorScreen'), import('../screens/home/HomeShell')]);
 
 let platform: MemoryPlatform;
 const controller = lastController;

@@ -10,12 +10,12 @@ import { GateErrorScreen } from './GateErrorScreen';
 import { retryingLazy } from './retryingLazy';
 import { RootGate } from './rootGate';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
-import { SignInArea } from './SignInArea';
 
-// The home shell is most of the app: the start-up and sign-in screens load without it, and it is
-// fetched in the background once the first frame is up, so signing in does not wait for it.
+// The first frame carries only the gate. The home shell is fetched as soon as a session is known
+// (one is being restored, or the user signed in), the sign-in pages only when nobody is signed in.
 const homeShell = retryingLazy(() => import('../screens/home/HomeShell').then((module) => module.HomeShell));
 const HomeShell = homeShell.Component;
+const SignInArea = retryingLazy(() => import('./SignInArea').then((module) => module.SignInArea)).Component;
 
 export interface RootProps {
   appearance: Appearance;
@@ -39,14 +39,15 @@ export function Root({ appearance, persist }: RootProps) {
 
   useEffect(() => {
     StartupDiagnostics.record('3_first_frame');
-    void homeShell.preload();
   }, []);
 
   if (!gate) return <TavioSplash caption="正在连接…" />;
   return (
     // Nothing below may leave a blank page: a failed chunk or render error gets a screen with a way on.
     <ScreenErrorBoundary name="root_gate" fallback={({ message, onRetry }) => <GateErrorScreen message={message} onRetry={onRetry} />}>
-      <GateScreen gate={gate} auth={gate.auth} appearance={appearance} persist={persist} />
+      <Suspense fallback={<TavioSplash caption="正在启动…" />}>
+        <GateScreen gate={gate} auth={gate.auth} appearance={appearance} persist={persist} />
+      </Suspense>
     </ScreenErrorBoundary>
   );
 }
@@ -54,6 +55,10 @@ export function Root({ appearance, persist }: RootProps) {
 function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: RootGate<AuthController>; auth: AuthController }) {
   useObservable(gate);
   useObservable(auth);
+  const sessionKnown = auth.signedIn || auth.accessToken !== null;
+  useEffect(() => {
+    if (sessionKnown) void homeShell.preload();
+  }, [sessionKnown]);
 
   switch (gate.gateState) {
     case 'checking':

@@ -134,6 +134,39 @@ describe('chat list rows', () => {
   });
 });
 
+describe('a long chat list', () => {
+  const many = Array.from({ length: 2000 }, (_, i) =>
+    conversation(`c${i}`, { title: `Chat ${String(i).padStart(4, '0')}`, lastAt: new Date(today.getTime() - i * 60_000) }),
+  );
+
+  it('draws a window of rows, each telling its place in the whole list', async () => {
+    await setUp(many);
+    renderPage();
+    const items = within(screen.getByTestId('conversation-list')).getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(5);
+    expect(items.length).toBeLessThan(60);
+    expect(items.map((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).slice(0, 2)).toEqual([
+      ['1', '2000'],
+      ['2', '2000'],
+    ]);
+    expect(rowIds()[0]).toBe('conv-c0');
+  });
+
+  it('moves the keyboard focus row by row with the arrow keys and to the ends with Home and End', async () => {
+    await setUp(many.slice(0, 8));
+    renderPage();
+    row('c0').focus();
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement).toBe(row('c2'));
+    await userEvent.keyboard('{ArrowUp}');
+    expect(document.activeElement).toBe(row('c1'));
+    await userEvent.keyboard('{End}');
+    expect(document.activeElement).toBe(row('c7'));
+    await userEvent.keyboard('{Home}');
+    expect(document.activeElement).toBe(row('c0'));
+  });
+});
+
 describe('chat list header', () => {
   it('opens the new group page', async () => {
     await setUp();
@@ -209,8 +242,14 @@ describe('chat list states', () => {
   });
 });
 
+/** The menu and its dialogs arrive as their own chunk with the first press that asks for them. */
+const menuLoaded = () => act(() => import('./ConversationActionsHost'));
+
 describe('conversation menu', () => {
-  const openPopup = (id: string) => fireEvent.contextMenu(row(id), { clientX: 40, clientY: 40, detail: 1 });
+  const openPopup = async (id: string) => {
+    fireEvent.contextMenu(row(id), { clientX: 40, clientY: 40, detail: 1 });
+    await menuLoaded();
+  };
   const menuEntries = () =>
     screen.getAllByRole('menuitem').map((item) => [item.textContent, item.getAttribute('aria-disabled') === 'true' ? 'disabled' : 'enabled']);
 
@@ -225,7 +264,7 @@ describe('conversation menu', () => {
   ])('lists its entries for %s', async (_case, entry, expected) => {
     await setUp([entry]);
     renderPage();
-    openPopup('c1');
+    await openPopup('c1');
     expect(menuEntries()).toEqual(expected);
   });
 
@@ -233,7 +272,7 @@ describe('conversation menu', () => {
     await setUp();
     server.on('PATCH /conversations/c-old/preferences', { preferences: { is_pinned: false, notifications_muted: true, updated_at: '2026-02-01T00:00:00Z' } });
     renderPage();
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '开启免打扰' }));
     await waitFor(() => expect(within(row('c-old')).queryByTestId('muted-icon')).toBeTruthy());
     expect(server.calls.find((c) => c.method === 'PATCH')?.body).toEqual({ notifications_muted: true });
@@ -243,7 +282,7 @@ describe('conversation menu', () => {
     await setUp();
     server.on('PATCH /conversations/c-old/preferences', { preferences: { is_pinned: 'yes' } });
     renderPage();
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '置顶会话' }));
     expect(await screen.findByText('服务未确认偏好设置')).toBeTruthy();
     expect(within(row('c-old')).queryByTestId('pinned-icon')).toBeNull();
@@ -255,12 +294,12 @@ describe('conversation menu', () => {
     renderPage();
     const patches = () => server.calls.filter((c) => c.method === 'PATCH');
 
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '删除该聊天' }));
     await userEvent.click(await screen.findByRole('button', { name: '取消' }));
     expect(patches()).toHaveLength(0);
 
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '删除该聊天' }));
     server.on('GET /conversations', { conversations: SCENE.filter((c) => c.id !== 'c-old') });
     await userEvent.click(await screen.findByRole('button', { name: '删除' }));
@@ -273,12 +312,12 @@ describe('conversation menu', () => {
     server.on('PATCH /conversations/c-old/preferences', { preferences: { is_pinned: false, notifications_muted: false } });
     renderPage();
 
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '修改备注' }));
     await userEvent.type(await screen.findByRole('textbox', { name: '修改备注' }), 'never sent');
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
 
-    openPopup('c-old');
+    await openPopup('c-old');
     await userEvent.click(screen.getByRole('menuitem', { name: '修改备注' }));
     const field = await screen.findByRole('textbox', { name: '修改备注' });
     expect(field.getAttribute('placeholder')).toBe('Old friend');
@@ -308,6 +347,7 @@ describe('pressing a row', () => {
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 1));
     expect(screen.queryByRole('list', { name: 'Old friend' })).toBeNull();
     act(() => vi.advanceTimersByTime(1));
+    await menuLoaded();
     const sheet = screen.getByRole('list', { name: 'Old friend' });
     expect(within(sheet).getByText('删除该聊天')).toBeTruthy();
     // The browser's own context menu and the click that end the press change nothing.
@@ -326,6 +366,7 @@ describe('pressing a row', () => {
     fireEvent.pointerDown(target, { pointerType: 'touch', button: 0, clientX: 20, clientY: 20 });
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS / 2));
     fireEvent.contextMenu(target, { clientX: 20, clientY: 20, detail: 1 });
+    await menuLoaded();
     expect(screen.getByRole('list', { name: 'Old friend' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
     expect(screen.getAllByRole('list', { name: 'Old friend' })).toHaveLength(1);

@@ -1,12 +1,7 @@
-import { useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -16,13 +11,15 @@ import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import { ConversationSummary } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
+import { HintTooltip } from '../../widgets/HintTooltip';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
-import { useObservable } from '../../widgets/useObservable';
+import { useSelector } from '../../widgets/useObservable';
 import { openNewGroupPage } from '../friends/FriendsPage';
 import { NoticePagePlaceholder } from '../home/placeholders';
-import { ConversationRow, ROW_DIVIDER_INSET } from './ConversationRow';
-import { useConversationActions } from './useConversationActions';
+import { ConversationList } from './ConversationList';
+import type { MenuPlacement } from './conversationMenu';
+import { useConversationActions, type ConversationActions } from './useConversationActions';
 
 export interface ChatListPageProps {
   social: SocialController;
@@ -37,19 +34,20 @@ export function filterConversations(conversations: readonly ConversationSummary[
 }
 
 // In the one-pane layout the messages hub shows the thread page in place of this page.
+// It redraws only for the slices of the controller it shows.
 export function ChatListPage({ social, showHeader }: ChatListPageProps) {
-  useObservable(social);
   const [filter, setFilter] = useState('');
   const sections = useSectionContext();
   const actions = useConversationActions(social);
-
-  const announcement = social.announcements[0];
+  const tapError = useSelector(social, (s) => s.tapError);
+  const announcement = useSelector(social, (s) => s.announcements[0]);
+  const scroller = useRef<HTMLDivElement>(null);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
-      {social.tapError && (
+      {tapError && (
         <Box role="alert" sx={(t) => ({ px: 2, py: 1.25, bgcolor: t.tavio.colors.errorContainer, color: t.tavio.colors.onErrorContainer })}>
-          <Typography variant="bodyMedium">{social.tapError}</Typography>
+          <Typography variant="bodyMedium">{tapError}</Typography>
         </Box>
       )}
       {showHeader && (
@@ -57,32 +55,15 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
           <Typography variant="titleLarge" component="h2" sx={{ flex: 1 }}>
             消息
           </Typography>
-          <Tooltip title="新建群聊">
+          <HintTooltip title="新建群聊">
             <IconButton aria-label="新建群聊" onClick={() => void openNewGroupPage(sections, social)}>
               <GroupAddIcon />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Box>
       )}
       <Box sx={{ px: 2, pt: showHeader ? 0 : 1.5, pb: 1 }}>
-        <TextField
-          fullWidth
-          hiddenLabel
-          size="small"
-          placeholder="搜索会话"
-          value={filter}
-          onChange={(e) => setFilter(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': '搜索会话', type: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <FilterField value={filter} onChange={setFilter} />
       </Box>
       {announcement && filter === '' && (
         <ListItemButton
@@ -99,10 +80,54 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
           <ChevronRightIcon aria-hidden />
         </ListItemButton>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
-        <ChatListBody social={social} filter={filter} actions={actions} />
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+        <ChatListBody social={social} filter={filter} actions={actions} scroller={scroller} />
       </Box>
       {actions.elements}
+    </Box>
+  );
+}
+
+/**
+ * The one-line filter field, a plain input in the look of the theme's filled fields: the chat list is
+ * on the start path, and MUI's input machinery would add a fifth to what it needs.
+ */
+function FilterField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <Box
+      sx={(t) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        borderRadius: `${t.tavio.radius.control}px`,
+        bgcolor: t.tavio.colors.surfaceContainerLow,
+        border: `1px solid ${t.tavio.colors.outlineVariant}`,
+        color: t.tavio.colors.muted,
+        '&:focus-within': { border: `1.5px solid ${t.tavio.colors.primary}`, m: '-0.5px' },
+      })}
+    >
+      <SearchIcon aria-hidden />
+      <Box
+        component="input"
+        type="search"
+        aria-label="搜索会话"
+        placeholder="搜索会话"
+        value={value}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
+        sx={(t) => ({
+          flex: 1,
+          minWidth: 0,
+          py: '10px',
+          border: 0,
+          outline: 0,
+          bgcolor: 'transparent',
+          color: t.tavio.colors.onSurface,
+          font: 'inherit',
+          fontSize: '1rem',
+          '&::placeholder': { color: t.tavio.colors.muted, opacity: 1 },
+        })}
+      />
     </Box>
   );
 }
@@ -115,26 +140,39 @@ function announcementTitle(announcement: Record<string, unknown>): string {
 interface ChatListBodyProps {
   social: SocialController;
   filter: string;
-  actions: ReturnType<typeof useConversationActions>;
+  actions: ConversationActions;
+  scroller: RefObject<HTMLDivElement | null>;
 }
 
-function ChatListBody({ social, filter, actions }: ChatListBodyProps) {
+function ChatListBody({ social, filter, actions, scroller }: ChatListBodyProps) {
+  const conversations = useSelector(social, (s) => s.conversations);
+  const listsReady = useSelector(social, (s) => s.listsReady);
+  const listsFailed = useSelector(social, (s) => s.listsFailed);
+  const activeConversationId = useSelector(social, (s) => s.activeConversationId);
+  const rows = useMemo(() => filterConversations(conversations, filter), [conversations, filter]);
   // A retry can take as long as a request may: it shows the loading panel meanwhile, not the failure.
   const [retrying, setRetrying] = useState(false);
   const mounted = useMounted();
+  const { showMenu } = actions;
+  const onLongPress = useCallback((c: ConversationSummary) => showMenu(c, { form: 'sheet' }), [showMenu]);
+  const onSecondaryClick = useCallback(
+    (c: ConversationSummary, position: { x: number; y: number } | null, anchor: HTMLElement) => showMenu(c, { form: 'popup', position, anchor } satisfies MenuPlacement),
+    [showMenu],
+  );
+  const draftOf = useCallback((id: string) => social.drafts.cached(id).trim(), [social]);
+
   const retry = () => {
     setRetrying(true);
     void social.refreshLists().finally(() => {
       if (mounted.current) setRetrying(false);
     });
   };
-  if (social.conversations.length === 0 && (!social.listsReady || retrying)) {
+  if (conversations.length === 0 && (!listsReady || retrying)) {
     return <TavioStatusPanel title="正在加载会话" detail="正在同步最新消息" icon={null} loading />;
   }
-  if (social.conversations.length === 0 && social.listsFailed) {
+  if (conversations.length === 0 && listsFailed) {
     return <TavioStatusPanel title="暂时无法加载会话" detail="请检查网络后重试" icon={<CloudOffIcon />} onRetry={retry} />;
   }
-  const rows = filterConversations(social.conversations, filter);
   if (rows.length === 0) {
     return filter !== '' ? (
       <_EmptyState icon={<ForumIcon />} title="没有匹配的会话" message="试试其他名称或用户 ID" />
@@ -143,20 +181,14 @@ function ChatListBody({ social, filter, actions }: ChatListBodyProps) {
     );
   }
   return (
-    <List data-testid="conversation-list" sx={{ py: 0 }}>
-      {rows.map((conversation, index) => (
-        <Box component="li" key={conversation.id} sx={{ listStyle: 'none' }}>
-          {index > 0 && <Divider component="div" role="presentation" sx={{ ml: `${ROW_DIVIDER_INSET}px` }} />}
-          <ConversationRow
-            conversation={conversation}
-            selected={conversation.id === social.activeConversationId}
-            draft={conversation.id === social.activeConversationId ? '' : social.drafts.cached(conversation.id).trim()}
-            onOpen={() => actions.open(conversation)}
-            onLongPress={() => actions.showMenu(conversation, { form: 'sheet' })}
-            onSecondaryClick={(position, anchor) => actions.showMenu(conversation, { form: 'popup', position, anchor })}
-          />
-        </Box>
-      ))}
-    </List>
+    <ConversationList
+      rows={rows}
+      activeConversationId={activeConversationId}
+      draftOf={draftOf}
+      scroller={scroller}
+      onOpen={actions.open}
+      onLongPress={onLongPress}
+      onSecondaryClick={onSecondaryClick}
+    />
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
@@ -27,13 +28,17 @@ export interface ConversationRowProps {
   selected: boolean;
   /** The trimmed cached draft, empty when none is to be shown. */
   draft: string;
-  onOpen: () => void;
-  onLongPress: () => void;
-  onSecondaryClick: (position: { x: number; y: number } | null, anchor: HTMLElement) => void;
+  /** Shared by every row and stable, so that a row redraws only when its own props change. */
+  onOpen: (conversation: ConversationSummary) => void;
+  onLongPress: (conversation: ConversationSummary) => void;
+  onSecondaryClick: (conversation: ConversationSummary, position: { x: number; y: number } | null, anchor: HTMLElement) => void;
 }
 
-export function ConversationRow({ conversation: c, selected, draft, onOpen, onLongPress, onSecondaryClick }: ConversationRowProps) {
-  const press = useLongPress(onLongPress, onSecondaryClick);
+export const ConversationRow = memo(function ConversationRow({ conversation: c, selected, draft, onOpen, onLongPress, onSecondaryClick }: ConversationRowProps) {
+  const press = useLongPress(
+    () => onLongPress(c),
+    (position, anchor) => onSecondaryClick(c, position, anchor),
+  );
   const time = _conversationTime(c.lastAt);
   const muted = c.notificationsMuted;
   return (
@@ -41,7 +46,7 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
       data-testid={`conv-${c.id}`}
       selected={selected}
       aria-current={selected || undefined}
-      onClick={onOpen}
+      onClick={() => onOpen(c)}
       {...press}
       sx={(t) => ({
         px: `${ROW_PADDING}px`,
@@ -105,4 +110,4 @@ export function ConversationRow({ conversation: c, selected, draft, onOpen, onLo
       </Box>
     </ListItemButton>
   );
-}
+});

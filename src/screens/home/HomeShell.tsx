@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
@@ -21,8 +20,8 @@ import { StartupDiagnostics } from '../../diagnostics/startupDiagnostics';
 import { host } from '../../platform/host';
 import { SocialController } from '../../social/socialController';
 import { BrandMark } from '../../widgets/BrandMark';
+import { HintTooltip } from '../../widgets/HintTooltip';
 import { focusOutline, SectionStack, useSectionContext } from '../../widgets/homeHelpers';
-import { MePlaceholder } from '../me/MePlaceholder';
 import { CallScreen } from '../call/CallScreen';
 import { MinimizedCallBar } from '../call/MinimizedCallBar';
 import { useSelector } from '../../widgets/useObservable';
@@ -38,6 +37,9 @@ export interface HomeShellProps {
   appearance: Appearance;
   persist: () => void;
 }
+
+// The "me" section (devices, sign-out) is its own chunk, fetched when the user first opens it.
+const MePlaceholder = lazy(() => import('../me/MePlaceholder').then((module) => ({ default: module.MePlaceholder })));
 
 /** Window widths at which the layout changes. */
 export const BREAKPOINTS = { twoPane: 760, rail: 900 } as const;
@@ -100,6 +102,9 @@ function frameSignature(social: SocialController): string {
 /** The frame around a running controller: sections, bars or rail, banner. */
 export function HomeFrame({ auth, appearance, social }: HomeShellProps & { social: SocialController }) {
   const [section, setSection] = useState(0);
+  // A section is built the first time it is shown and then stays alive, keeping its scroll and input.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(section)) setVisited(new Set([...visited, section]));
   const width = useWindowWidth();
   useSelected(social, () => frameSignature(social));
   // While the call screen covers the window the shell stays alive but takes no input.
@@ -154,7 +159,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
               hidden={index !== section}
               sx={{ flex: 1, minHeight: 0, display: index === section ? 'flex' : 'none', flexDirection: 'column', overflowY: index === 0 ? 'hidden' : 'auto' }}
             >
-              {content}
+              {visited.has(index) && <Suspense fallback={null}>{content}</Suspense>}
             </Box>
           ))}
         </Box>
@@ -193,13 +198,13 @@ function TitleBar({ section, social, auth }: { section: number; social: SocialCo
 /** A title bar button; without `onClick` its page does not exist yet and it shows disabled. */
 function TitleAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick?: () => void }) {
   return (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <span>
         <IconButton aria-label={label} disabled={!onClick} onClick={onClick}>
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   );
 }
 

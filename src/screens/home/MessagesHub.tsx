@@ -1,13 +1,29 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useRef, useState } from 'react';
 import { host } from '../../platform/host';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SocialController } from '../../social/socialController';
 import { PaneDivider } from '../../widgets/PaneDivider';
 import { ChatListPage } from '../chatList/ChatListPage';
-import { ThreadPage } from '../thread/ThreadPage';
 import { useSelected } from './controllerHooks';
 import { GroupDetailPane } from '../groups/GroupDetailPane';
+
+// The thread page (with the composer, search and message actions) is its own chunk: the chat list
+// shows without it, and it is fetched once the list is up, before the first tap needs it.
+const loadThreadPage = () => import('../thread/ThreadPage');
+const ThreadPage = lazy(() => loadThreadPage().then((module) => ({ default: module.ThreadPage })));
+
+/** Fetches the thread page while the browser is idle, once the chat list has something to show. */
+function usePrefetchThread(social: SocialController): void {
+  const listShown = useSelected(social, () => social.conversations.length > 0);
+  useEffect(() => {
+    if (!listShown) return undefined;
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => void loadThreadPage());
+    return () => cancel(handle);
+  }, [listShown]);
+}
 
 export const LIST_WIDTH = { initial: 292, min: 240, max: 340, narrow: 260 } as const;
 export const DETAILS_WIDTH = { initial: 280, min: 220, max: 300 } as const;
@@ -36,6 +52,7 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
   // Only a change of the open conversation redraws the hub; the list redraws itself.
   const openConversation = useSelected(social, () => social.activeConversationId);
   const threadKey = useThreadKey(openConversation);
+  usePrefetchThread(social);
   const closeConversation = () => social.closeConversation();
 
   // On a phone the open thread fills the screen: the system back gesture returns to the list.
@@ -63,14 +80,15 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
 
   const detailsFit = twoPane && windowWidth >= DETAILS_FROM;
   const thread = openConversation && (
-    <ThreadPage
-      key={threadKey}
-      social={social}
-      conversationId={openConversation}
-      onBack={closeConversation}
-      wide={twoPane}
-      onToggleDetail={detailsFit ? () => setDetailsOpen((open) => !open) : undefined}
-    />
+    <Suspense key={threadKey} fallback={null}>
+      <ThreadPage
+        social={social}
+        conversationId={openConversation}
+        onBack={closeConversation}
+        wide={twoPane}
+        onToggleDetail={detailsFit ? () => setDetailsOpen((open) => !open) : undefined}
+      />
+    </Suspense>
   );
 
   if (!twoPane) {
