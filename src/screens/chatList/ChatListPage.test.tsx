@@ -13,6 +13,9 @@ import { ChatListPage } from './ChatListPage';
 import { unreadBadgeText } from './ConversationRow';
 import { LONG_PRESS_MS } from './useLongPress';
 
+// The new group page is its own chunk; loaded up front, opening it does not wait on a cold import.
+await import('../friends/FriendsPage');
+
 const today = new Date();
 today.setHours(9, 5, 0, 0);
 
@@ -172,7 +175,7 @@ describe('chat list header', () => {
     await setUp();
     renderPage();
     await userEvent.click(screen.getByRole('button', { name: '新建群聊' }));
-    expect(within(screen.getByRole('region', { name: '新建群聊' })).getByRole('heading', { name: '新建群聊' })).toBeTruthy();
+    expect(within(await screen.findByRole('region', { name: '新建群聊' })).getByRole('heading', { name: '新建群聊' })).toBeTruthy();
   });
 });
 

@@ -15,7 +15,7 @@ import { HintTooltip } from '../../widgets/HintTooltip';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { useSelector } from '../../widgets/useObservable';
-import { openNewGroupPage } from '../friends/FriendsPage';
+import { openNewGroupPage } from '../home/lazyPages';
 import { NoticePagePlaceholder } from '../home/placeholders';
 import { ConversationList } from './ConversationList';
 import type { MenuPlacement } from './conversationMenu';

@@ -14,6 +14,9 @@ import { fakeAuth, scriptedServer, type FakeAuth, type ScriptedServer } from '..
 import { TransientMessageProvider } from '../../widgets/transientMessage';
 import { HomeFrame, HomeShell } from './HomeShell';
 
+// The new group page is its own chunk; loaded up front, opening it does not wait on a cold import.
+await import('../friends/FriendsPage');
+
 let platform: MemoryPlatform;
 let server: ScriptedServer;
 let auth: FakeAuth & Observable;
@@ -102,7 +105,7 @@ describe('HomeFrame', () => {
   it('opens the new group page from the title bar and closes it with back', async () => {
     frame();
     await userEvent.click(screen.getByRole('button', { name: '新建群聊' }));
-    const page = screen.getByRole('region', { name: '新建群聊' });
+    const page = await screen.findByRole('region', { name: '新建群聊' });
     expect(within(page).getByRole('heading', { name: '新建群聊' })).toBeTruthy();
     act(() => void platform.host.back.pressBack());
     expect(screen.queryByRole('region', { name: '新建群聊' })).toBeNull();

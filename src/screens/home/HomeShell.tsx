@@ -28,8 +28,7 @@ import { useSelector } from '../../widgets/useObservable';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
-import { openAddFriendPage } from '../friends/AddFriendPage';
-import { FriendsPage, openNewGroupPage } from '../friends/FriendsPage';
+import { FriendsPage, openAddFriendPage, openNewGroupPage } from './lazyPages';
 import { useTransientMessageClearance } from '../../widgets/transientMessage';
 
 export interface HomeShellProps {

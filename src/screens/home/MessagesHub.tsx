@@ -6,7 +6,7 @@ import type { SocialController } from '../../social/socialController';
 import { PaneDivider } from '../../widgets/PaneDivider';
 import { ChatListPage } from '../chatList/ChatListPage';
 import { useSelected } from './controllerHooks';
-import { GroupDetailPane } from '../groups/GroupDetailPane';
+import { GroupDetailPane } from './lazyPages';
 
 // The thread page (with the composer, search and message actions) is its own chunk: the chat list
 // shows without it, and it is fetched once the list is up, before the first tap needs it.
@@ -128,7 +128,9 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
             onDrag={(delta) => setDetailsWidth((width) => clamp(width - delta, DETAILS_WIDTH))}
           />
           <Box data-testid="detail-pane" sx={{ width: detailsWidth, flex: 'none', minHeight: 0, overflowY: 'auto' }}>
-            <GroupDetailPane social={social} />
+            <Suspense fallback={null}>
+              <GroupDetailPane social={social} />
+            </Suspense>
           </Box>
         </>
       )}
