@@ -22,13 +22,11 @@ import { SocialController } from '../../social/socialController';
 import { BrandMark } from '../../widgets/BrandMark';
 import { HintTooltip } from '../../widgets/HintTooltip';
 import { focusOutline, SectionStack, useSectionContext } from '../../widgets/homeHelpers';
-import { CallScreen } from '../call/CallScreen';
-import { MinimizedCallBar } from '../call/MinimizedCallBar';
 import { useSelector } from '../../widgets/useObservable';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
-import { FriendsPage, openAddFriendPage, openNewGroupPage } from './lazyPages';
+import { CallScreen, FriendsPage, MinimizedCallBar, openAddFriendPage, openNewGroupPage } from './lazyPages';
 import { useTransientMessageClearance } from '../../widgets/transientMessage';
 
 export interface HomeShellProps {
@@ -108,6 +106,11 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   useSelected(social, () => frameSignature(social));
   // While the call screen covers the window the shell stays alive but takes no input.
   const callCovers = useSelector(social.calls, (calls) => calls.activeCall !== null && !calls.callMinimized);
+  // The call screens are their own chunk, fetched with the first call; they stay on after it, to
+  // say how the call ended and to put the native stage away.
+  const callPresent = useSelector(social.calls, (calls) => calls.activeCall !== null);
+  const [callSeen, setCallSeen] = useState(callPresent);
+  if (callPresent && !callSeen) setCallSeen(true);
   const openGeneration = useSelected(social, () => social.openGeneration);
   const [seenOpenGeneration, setSeenOpenGeneration] = useState(openGeneration);
   if (seenOpenGeneration !== openGeneration) {
@@ -150,7 +153,11 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
           }}
         >
           <ConnectionBanner social={social} />
-          <MinimizedCallBar calls={social.calls} />
+          {callSeen && (
+            <Suspense fallback={null}>
+              <MinimizedCallBar calls={social.calls} />
+            </Suspense>
+          )}
           {sections.map((content, index) => (
             <Box
               key={index}
@@ -164,7 +171,11 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
         </Box>
         {showBars && <BottomBar section={section} onSelect={setSection} requestCount={social.unreadRequestCount} />}
       </Box>
-      <CallScreen calls={social.calls} ringSound={social.notifySound} />
+      {callSeen && (
+        <Suspense fallback={null}>
+          <CallScreen calls={social.calls} ringSound={social.notifySound} />
+        </Suspense>
+      )}
     </SectionStack>
   );
 }
