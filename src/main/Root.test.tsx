@@ -41,7 +41,7 @@ vi.mock('../screens/home/HomeShell', () => ({ HomeShell: () => <h1>home shell</h
 
 const { TavioApp } = await import('./TavioApp');
 // The gate fetches these screens when it first needs them; loaded here, they resolve within a flush.
-await Promise.all([import('./SignInArea'), import('./GateErrorScreen'), import('../screens/home/HomeShell')]);
+await Promise.all([import('./SignInArea'), import('../widgets/StartupDiagnosticsDialogView'), import('../screens/home/HomeShell')]);
 
 let platform: MemoryPlatform;
 const controller = lastController;
@@ -115,6 +115,7 @@ describe('root gate screens', () => {
   it('opens the diagnostics dialog and copies the record with a 4 s confirmation', async () => {
     await failVersionCheck();
     fireEvent.click(screen.getByRole('button', { name: '诊断信息' }));
+    await flush();
     const dialog = screen.getByRole('dialog', { name: '启动与连接诊断' });
     const text = dialog.querySelector('pre')!.textContent!;
     expect(text.startsWith('Tavio 启动诊断')).toBe(true);
