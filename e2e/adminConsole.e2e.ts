@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminCall, back, buildStaff, consoleEntry, openConsole, openTile, PASSWORD, region, signedInAs, wideWindow } from './support/adminScene';
+import { adminCall, back, buildStaff, consoleEntry, openConsole, openTile, PASSWORD, phoneWindow, region, signedInAs, wideWindow } from './support/adminScene';
+import { audit } from './support/axe';
 import { browserPerFile, testApi } from './support/browser';
 import { openMe } from './support/signinSteps';
 
@@ -170,3 +171,27 @@ describe('server statistics', () => {
   });
 });
 
+
+describe('console accessibility', () => {
+  it('has no serious WCAG findings on its pages, light or dark', async () => {
+    await buildRecords();
+    // axe is put into the page as a script of its own, which the page's policy would refuse.
+    const page = await signedIn('root_admin', { ...phoneWindow, bypassCSP: true });
+    await openConsole(page);
+    const found = await audit(page, 'console home');
+    for (const title of ['聊天记录', '用户管理', '管理员管理', '数据统计', '官方认证']) {
+      await openTile(page, title);
+      const field = region(page, title).getByRole('textbox').first();
+      if (title !== '数据统计' && title !== '聊天记录') {
+        await field.fill('_');
+        await field.press('Enter');
+        await region(page, title).getByRole('listitem').first().waitFor();
+      }
+      if (title === '数据统计') await region(page, title).getByText('资源趋势').waitFor();
+      if (title === '聊天记录') await region(page, title).locator('[data-testid^="record-"]').first().waitFor();
+      found.push(...(await audit(page, title)));
+      await back(page, title);
+    }
+    expect(found).toEqual([]);
+  });
+});

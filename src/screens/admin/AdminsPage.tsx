@@ -35,7 +35,7 @@ export function AdminsPage({ auth }: { auth: AuthController }) {
   if (error !== null) return <Centered>{error}</Centered>;
   return (
     <ConsoleColumn>
-      <List aria-label="管理员" subheader={<ListSubheader component="div" sx={{ bgcolor: 'transparent' }}>管理员</ListSubheader>}>
+      <List aria-label="管理员" subheader={<ListSubheader component="li" sx={{ bgcolor: 'transparent' }}>管理员</ListSubheader>}>
         {admins.map((admin) => {
           const publicId = textOf(admin.public_id);
           const isSuper = admin.role === 'super';

@@ -117,7 +117,7 @@ export function StatsPage({ auth }: { auth: AuthController }) {
   const cpuLine = containerCpuLine(memory);
   const samples = Array.isArray(memory.trend_line) ? memory.trend_line : Array.isArray(memory.trend) ? memory.trend : [];
   return (
-    <ConsoleColumn>
+    <ConsoleColumn focusableScroll>
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <StatsCard title="服务器概览" icon={<DnsIcon />}>
           <Stack spacing={0.75}>

@@ -98,10 +98,16 @@ export function Loading({ label = '正在加载' }: { label?: string }) {
   );
 }
 
-/** The column every console page lays its content in: phone-wide, centred on wide windows. */
-export function ConsoleColumn({ children }: { children: ReactNode }) {
+/**
+ * The column every console page lays its content in: phone-wide, centred on wide windows. A page of
+ * figures without controls scrolls on its own and takes the keyboard focus, so arrow keys scroll it.
+ */
+export function ConsoleColumn({ children, focusableScroll = false }: { children: ReactNode; focusableScroll?: boolean }) {
   return (
-    <Box sx={{ width: '100%', maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, boxSizing: 'border-box', pb: 2 }}>
+    <Box
+      tabIndex={focusableScroll ? 0 : undefined}
+      sx={{ width: '100%', maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, boxSizing: 'border-box', pb: 2, overflowY: focusableScroll ? 'auto' : undefined }}
+    >
       {children}
     </Box>
   );
