@@ -44,8 +44,12 @@ export class DevContext {
     this.downListeners.push(listener);
   }
 
-  /** Appends an event to the feed of each user (once per user) and hands it to live sockets. */
-  emit(userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}): void {
+  /**
+   * Appends an event to the feed of each user (once per user) and hands it to live sockets.
+   * `pushed` rides along on the socket only (the new message itself, say): a feed read later
+   * must not hand out a copy that has gone stale since.
+   */
+  emit(userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}, pushed: Record<string, unknown> = {}): void {
     const state = this.state;
     for (const userId of new Set(userIds)) {
       state.eventCounter += 1;
@@ -55,7 +59,8 @@ export class DevContext {
       // A client that has been away for this long reloads its lists anyway.
       if (feed.length > limits.feedEventsPerUser) feed.splice(0, feed.length - limits.feedEventsPerUser);
       state.feeds.set(userId, feed);
-      for (const listener of this.eventListeners) listener(userId, event);
+      const live = Object.keys(pushed).length === 0 ? event : { ...pushed, ...event };
+      for (const listener of this.eventListeners) listener(userId, live);
     }
   }
 

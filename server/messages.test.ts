@@ -72,6 +72,16 @@ describe('reading messages', () => {
     expect((await page(bob)).map((m) => [m.body, m.retracted])).toEqual([['hi', false]]);
   });
 
+  it('pages after a seq: the first messages after it, oldest first', async () => {
+    await server.test('/messages', { conversation_id: direct, sender: 'bob', count: 40 });
+    const after = (seq: number, limit = 30) =>
+      server.ok<{ messages: Msg[] }>('GET', `/conversations/${direct}/messages?limit=${limit}&after_seq=${seq}`, { token: alice.access_token });
+    expect((await after(5)).messages.map((m) => m.seq)).toEqual(Array.from({ length: 30 }, (_, i) => i + 6));
+    expect((await after(38)).messages.map((m) => m.seq)).toEqual([39, 40]);
+    expect((await after(40)).messages).toEqual([]);
+    expect((await server.call('GET', `/conversations/${direct}/messages?after_seq=x`, { token: alice.access_token })).status).toBe(400);
+  });
+
   it('hides a message for one member only', async () => {
     const { messages } = await server.test<{ messages: Msg[] }>('/messages', { conversation_id: direct, sender: 'bob', bodies: ['one', 'two'] });
     await server.ok('POST', `/messages/${messages[0].id}/hide`, { token: alice.access_token, body: {} });

@@ -90,7 +90,11 @@ describe('realtime socket', () => {
     expect(await socket.next()).toEqual({ type: 'pong' });
 
     const sent = await server.ok('POST', `/conversations/${direct}/messages`, { token: bob.access_token, body: { client_request_id: 'q1', body: 'hi' } });
-    expect(await socket.next()).toMatchObject({ type: 'message_created', message_id: sent.id, conversation_id: direct, id: expect.any(Number) });
+    // The push carries the message itself; the feed keeps only its ids, which never go stale.
+    const pushed = await socket.next();
+    expect(pushed).toMatchObject({ type: 'message_created', message_id: sent.id, conversation_id: direct, id: expect.any(Number), message: sent });
+    const feed = await server.ok<{ events: Record<string, unknown>[] }>('GET', '/sync?after=0', { token: alice.access_token });
+    expect(feed.events.find((e) => e.id === pushed.id)).not.toHaveProperty('message');
     await server.ok('PATCH', `/conversations/${direct}/preferences`, { token: alice.access_token, body: { is_pinned: true } });
     expect(await socket.next()).toMatchObject({ type: 'conversation_preferences_changed', conversation_id: direct, preferences: { is_pinned: true } });
   });

@@ -216,7 +216,12 @@ export function postMessage(ctx: DevContext, conversation: Conversation, senderI
   // The sender has read their own message.
   const sender = conversation.members.get(senderId);
   if (sender) sender.lastReadSeq = Math.max(sender.lastReadSeq, message.seq);
-  ctx.emit(conversation.members.keys(), 'message_created', { message_id: message.id, conversation_id: conversation.id });
+  ctx.emit(
+    conversation.members.keys(),
+    'message_created',
+    { message_id: message.id, conversation_id: conversation.id },
+    { message: messageJson(state, message) },
+  );
   return message;
 }
 

@@ -60,20 +60,38 @@ export async function openChat(page: Page, conversationId: string): Promise<void
 }
 
 /**
- * Every event reaches the page twice, by socket at once and again by the 4 s feed catch-up, and
- * each "read" or new message reloads the newest page, which drops older pages loaded meanwhile.
- * Waits for a feed page asked for from now on that has nothing new, so no echo is still to come.
+ * Events reach the page by socket at once and are applied in place; the feed is read again only
+ * as a slow safety net. Waits until no message page, feed page or read report has been asked for
+ * for a second, so nothing started by an earlier event is still on its way.
  */
 export async function feedSettled(page: Page): Promise<void> {
-  const since = Date.now();
-  await page.waitForResponse(
-    async (response) => {
-      if (new URL(response.url()).pathname !== '/api/sync' || response.request().timing().startTime < since) return false;
-      const answer = (await response.json()) as { events?: unknown[] };
-      return (answer.events ?? []).length === 0;
-    },
-    { timeout: 15_000 },
-  );
+  const watched = (url: string) => /\/api\/(sync|conversations\/[^/]+\/(messages|read))/.test(new URL(url).pathname);
+  let open = 0;
+  let lastActivity = Date.now();
+  const started = (request: { url(): string }) => {
+    if (!watched(request.url())) return;
+    open += 1;
+    lastActivity = Date.now();
+  };
+  const ended = (request: { url(): string }) => {
+    if (!watched(request.url())) return;
+    open -= 1;
+    lastActivity = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    const deadline = Date.now() + 15_000;
+    while (open > 0 || Date.now() - lastActivity < 1000) {
+      if (Date.now() > deadline) throw new Error('the page kept loading messages for 15 s');
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 export const transcript = (page: Page) => page.getByTestId('transcript');

@@ -79,8 +79,12 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     const { conversation, membership } = conversationForMember(ctx.state, req.params.id, caller.account.id);
     const limit = Math.min(positiveInteger(req.query.get('limit'), 'limit') ?? 30, PAGE_LIMIT_MAX);
     const before = positiveInteger(req.query.get('before_seq'), 'before_seq');
-    const candidates = visibleMessages(ctx.state, conversation, membership).filter((m) => before === undefined || m.seq < before);
-    const page = limit === 0 ? [] : candidates.slice(-limit);
+    const after = positiveInteger(req.query.get('after_seq'), 'after_seq');
+    const candidates = visibleMessages(ctx.state, conversation, membership).filter(
+      (m) => (before === undefined || m.seq < before) && (after === undefined || m.seq > after),
+    );
+    // After a seq the page starts right after it (the messages a client has not seen yet); otherwise it is the newest.
+    const page = limit === 0 ? [] : after !== undefined ? candidates.slice(0, limit) : candidates.slice(-limit);
     return { messages: page.map((m) => messageJson(ctx.state, m)), has_more: candidates.length > page.length };
   });
 

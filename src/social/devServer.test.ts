@@ -3,10 +3,10 @@ import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../../server/app';
 import { callTestEndpoint } from '../../server/testEndpoints';
 import { configureApiBase } from '../config/appConfig';
-import { MessageDelivery } from './chatModels';
+import { MessageDelivery, type JsonMap } from './chatModels';
 import { nodeSocketFactory } from './nodeSocketFactory';
 import { browserSocketFactory, type SocketFactory } from './realtimeSocket';
-import { SocialController } from './socialController';
+import { SocialController, writable } from './socialController';
 import { fakeDrafts, liveAuth, waitFor } from './testSupport';
 
 let server: DevServer;
@@ -100,6 +100,40 @@ describe('against the development server', () => {
     expect([mine()?.readCount, mine()?.memberCount]).toEqual([1, 2]);
     await bob.openConversation(conversationId, 'alice01');
     await waitFor(alice, () => mine()?.readCount === 2);
+  });
+
+  it('a start with the stored cursor and the opening of a chat stay within a few requests; a pushed message costs only the read report', async () => {
+    const { alice, bob, conversationId } = await pair();
+    await bob.send('first');
+    await waitFor(alice, () => alice.messages.some((m) => m.body === 'first'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const session = await testApi<Session>('/session', { public_id: 'alice01' });
+    const calls: string[] = [];
+    const auth = liveAuth(apiBase, session);
+    const counting = { ...auth, api: { send: (method: string, path: string, ...rest: [string | null | undefined, JsonMap | null | undefined]) => {
+      calls.push(`${method} ${path}`);
+      return auth.api.send(method, path, ...rest);
+    } } };
+    // Alice's own cursor from the first device stands in for the one a reload finds in its records.
+    const restarted = new SocialController({ auth: counting, socketFactory: nodeSocketFactory, drafts: fakeDrafts(), records: null });
+    controllers.push(restarted);
+    writable(restarted).syncCursor = alice.syncCursor;
+    await restarted.refreshLists();
+    await restarted.startRealtime();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls.length).toBeLessThanOrEqual(10);
+
+    calls.length = 0;
+    await restarted.openDirect('bob0001', { conversationId });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The newest page and the read report; the read event that comes back is applied in place.
+    expect(calls).toEqual([`GET /conversations/${conversationId}/messages?limit=30`, `POST /conversations/${conversationId}/read`]);
+
+    calls.length = 0;
+    await bob.send('second');
+    await waitFor(restarted, () => restarted.messages.some((m) => m.body === 'second'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls).toEqual([`POST /conversations/${conversationId}/read`]);
   });
 
   it('a message refused by the server stays failed with its text and is not queued', async () => {

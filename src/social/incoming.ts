@@ -1,3 +1,5 @@
+import type { ChatMessage } from './chatModels';
+import { refreshConversations } from './lists';
 import { writable, type SocialController } from './socialController';
 
 /**
@@ -19,17 +21,19 @@ export function trackOwnPost(c: SocialController, conversationId: string, post: 
  * signed-in user's own message. Posts to that conversation still under way are waited for first;
  * for another conversation than the open one, the lists tell who sent its last message.
  */
-export async function noteNewMessage(c: SocialController, conversationId: string, messageId: string): Promise<void> {
+export async function noteNewMessage(c: SocialController, conversationId: string, messageId: string, message: ChatMessage | null = null): Promise<void> {
+  // The server pushed the message itself: it says who sent it.
+  if (message !== null && message.isMine(c.auth.userId)) return;
   const posts = c.ownPostsInFlight.filter((post) => conversationId === '' || post.conversationId === conversationId);
   if (posts.length > 0) {
     await Promise.all(posts.map((post) => post.settled));
     if (c.disposed || c.seenMessageIds.has(messageId)) return;
     // A post that failed may still have been stored; a list load under way may show that.
     if (c.listRefresh) await c.listRefresh;
-  } else if (conversationId !== c.activeConversationId) {
-    // The refresh this event asks for anyway (the dispatcher joins it). Not for the open
-    // conversation: its reload runs alongside, and once a message is shown it is no longer news.
-    await c.refreshLists();
+  } else if (message === null && conversationId !== c.activeConversationId) {
+    // The conversation list tells who sent its last message; events of one page join one load.
+    // Not for the open conversation: once a message is shown there it is no longer news.
+    await refreshConversations(c);
   }
   if (c.disposed || c.seenMessageIds.has(messageId) || isOwnMessage(c, messageId)) return;
   await c._notifyNewMessage(conversationId, messageId);

@@ -61,7 +61,8 @@ describe('refreshLists', () => {
     expect([controller.lastError, controller.listsLoaded, controller.listsFailed, controller.listsReady]).toEqual([text, false, true, true]);
     expect(controller.friends).toEqual([{ public_id: 'f1' }]);
     expect(controller.conversations.map((c) => c.id)).toEqual(['c1']);
-    expect(server.count('GET /blocks')).toBe(1);
+    // All lists are asked for at once, the optional ones too.
+    expect(server.count('GET /blocks')).toBe(2);
   });
 
   it('shares one load between concurrent callers', async () => {

@@ -1,4 +1,4 @@
-import { type ChatMessage, ConversationSummary, isJsonMap, jsonMaps, parseTime, type JsonMap } from './chatModels';
+import { type ChatMessage, ConversationSummary, isJsonMap, jsonMaps, keepIfSame, parseTime, sameSummary, type JsonMap } from './chatModels';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { failureText } from './failures';
 import { writable, type SocialController } from './socialController';
@@ -14,23 +14,29 @@ export function refreshLists(c: SocialController): Promise<void> {
   return load;
 }
 
+/**
+ * Every list request at once; the conversation rows show as soon as "/conversations" answers,
+ * without waiting for the other lists.
+ */
 export async function loadLists(c: SocialController): Promise<void> {
   const s = writable(c);
+  const friends = c._api('GET', '/friends');
+  const inbox = c._api('GET', '/friends/requests?box=inbox');
+  const conversations = c._api('GET', '/conversations');
+  const unread = c._api('GET', '/friends/requests/unread-count');
+  const outgoing = optionalList(c, '/friends/requests?box=outbox', 'requests', c.outgoingRequests);
+  const blocks = optionalList(c, '/blocks', 'blocks', c.blockedUsers);
+  const announcements = optionalList(c, '/auth/announcements', 'announcements', c.announcements);
+  // Failures are read where each answer is awaited; one failing early must not go unhandled.
+  for (const request of [friends, inbox, conversations, unread]) request.catch(() => undefined);
   try {
-    const friends = await c._api('GET', '/friends');
-    const inbox = await c._api('GET', '/friends/requests?box=inbox');
-    const conversations = await c._api('GET', '/conversations');
-    const unread = await c._api('GET', '/friends/requests/unread-count');
-    s.friends = jsonMaps(friends.friends);
-    s.incomingRequests = jsonMaps(inbox.requests);
-    s.conversations = keepNewerLocalPreferences(c.conversations, jsonMaps(conversations.conversations).map(ConversationSummary.fromMap));
-    const open = c.activeConversationId === null ? undefined : c._conversationById(c.activeConversationId);
-    if (open) s.activeTitle = open.title;
-    s.unreadRequestCount = typeof unread.unread === 'number' ? Math.trunc(unread.unread) : 0;
-
-    s.outgoingRequests = await optionalList(c, '/friends/requests?box=outbox', 'requests', c.outgoingRequests);
-    s.blockedUsers = await optionalList(c, '/blocks', 'blocks', c.blockedUsers);
-    s.announcements = await optionalList(c, '/auth/announcements', 'announcements', c.announcements);
+    showConversations(c, (await conversations).conversations);
+    c._emit();
+    const [friendsAnswer, inboxAnswer, unreadAnswer] = await Promise.all([friends, inbox, unread]);
+    s.friends = jsonMaps(friendsAnswer.friends);
+    s.incomingRequests = jsonMaps(inboxAnswer.requests);
+    s.unreadRequestCount = typeof unreadAnswer.unread === 'number' ? Math.trunc(unreadAnswer.unread) : 0;
+    [s.outgoingRequests, s.blockedUsers, s.announcements] = await Promise.all([outgoing, blocks, announcements]);
 
     s.lastError = null;
     s.listsLoaded = true;
@@ -47,6 +53,40 @@ export async function loadLists(c: SocialController): Promise<void> {
   c._emit();
   // A call that rings or runs is looked up after every load, without holding the lists back.
   void c._syncPendingCalls().catch(() => undefined);
+}
+
+/** Takes a "/conversations" answer: entries that did not change keep their record, and the list keeps its identity when nothing did. */
+function showConversations(c: SocialController, answer: unknown): void {
+  const s = writable(c);
+  const held = new Map(c.conversations.map((entry) => [entry.id, entry]));
+  const fresh = keepNewerLocalPreferences(c.conversations, jsonMaps(answer).map(ConversationSummary.fromMap))
+    .map((entry) => keepIfSame(held.get(entry.id), entry, sameSummary));
+  if (fresh.length !== c.conversations.length || fresh.some((entry, i) => entry !== c.conversations[i])) s.conversations = fresh;
+  const open = c.activeConversationId === null ? undefined : c._conversationById(c.activeConversationId);
+  if (open) s.activeTitle = open.title;
+}
+
+/**
+ * The conversation list alone, for events that change only its entries. Joins a full lists load
+ * or a conversation load under way; a failure keeps the list as it is.
+ */
+export function refreshConversations(c: SocialController): Promise<void> {
+  const s = writable(c);
+  if (c.listRefresh) return c.listRefresh;
+  if (c.conversationsRefresh) return c.conversationsRefresh;
+  const load: Promise<void> = (async () => {
+    try {
+      showConversations(c, (await c._api('GET', '/conversations')).conversations);
+      writable(c).preferencesStale = false;
+      c._emit();
+    } catch {
+      // the next event or lists load tries again
+    }
+  })().finally(() => {
+    if (c.conversationsRefresh === load) s.conversationsRefresh = null;
+  });
+  s.conversationsRefresh = load;
+  return load;
 }
 
 async function optionalList(c: SocialController, path: string, key: string, previous: readonly JsonMap[]): Promise<readonly JsonMap[]> {
@@ -172,7 +212,7 @@ export async function updateConversationPreferences(c: SocialController, convers
 export function applyNewMessage(c: SocialController, message: ChatMessage): void {
   const entry = c._conversationById(message.conversationId);
   if (!entry) {
-    void c.refreshLists();
+    void refreshConversations(c);
     return;
   }
   if (entry.lastMessage !== null && entry.lastMessage.seq >= message.seq) return;
@@ -181,3 +221,10 @@ export function applyNewMessage(c: SocialController, message: ChatMessage): void
   writable(c).conversations = ConversationSummary.normalized(c.conversations.map((e) => (e === entry ? updated : e)));
 }
 
+
+/** The rows that pass the filter: title, a space and public ID, lower-cased, contain it as typed. */
+export function filterConversations(conversations: readonly ConversationSummary[], filter: string): readonly ConversationSummary[] {
+  if (filter === '') return conversations;
+  const needle = filter.toLowerCase();
+  return conversations.filter((c) => `${c.title} ${c.publicId}`.toLowerCase().includes(needle));
+}

@@ -207,14 +207,29 @@ describe('connection banner', () => {
 });
 
 describe('catch-up and start', () => {
-  it('syncs every 4 s and revives a socket nobody is reviving', async () => {
+  it('reads the feed every 30 s while the socket is healthy, every 4 s while it is down, at once on reconnect; revives a socket nobody is reviving', async () => {
     const { controller, server, sockets, ticketTimes } = setup();
     await controller.startRealtime();
+    await settle();
     const syncs = () => server.count('GET /sync');
     const atStart = syncs();
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(syncs() - atStart).toBe(0);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await settle();
+    expect(syncs() - atStart).toBe(1);
+
+    sockets.mode = 'refuse';
+    sockets.latest().end();
+    await settle();
+    const afterDrop = syncs();
     await vi.advanceTimersByTimeAsync(8_000);
     await settle();
-    expect(syncs() - atStart).toBe(2);
+    expect(syncs() - afterDrop).toBeGreaterThanOrEqual(2);
+    sockets.mode = 'open';
+    await vi.advanceTimersByTimeAsync(8_000);
+    await settle();
+    expect(controller.socketConnected).toBe(true);
 
     sockets.mode = 'refuse';
     controller.handleAppPaused();
@@ -252,11 +267,13 @@ describe('catch-up and start', () => {
 });
 
 describe('socket events', () => {
+  const mine = { id: 'm1', seq: 1, conversation_id: 'c1', sender_id: 'u-me', body: 'hi', created_at: '2026-02-01T00:00:00Z' };
   async function openThread() {
     const parts = await connected();
     parts.server.on('GET /conversations', {
-      conversations: [{ id: 'c1', preferences: { is_pinned: false, notifications_muted: false, updated_at: '2026-02-01T00:00:00Z' } }],
+      conversations: [{ id: 'c1', last_message: mine, preferences: { is_pinned: false, notifications_muted: false, updated_at: '2026-02-01T00:00:00Z' } }],
     });
+    parts.server.on('GET /conversations/c1/messages', { messages: [mine] });
     await parts.controller.refreshLists();
     await parts.controller.openDirect('p', { conversationId: 'c1' });
     return parts;
@@ -265,21 +282,64 @@ describe('socket events', () => {
     parts.server.count('GET /conversations'),
     parts.server.count('GET /conversations/c1/messages'),
   ];
+  const pushed = { id: 'm2', seq: 2, conversation_id: 'c1', sender_id: 'u-peer', body: 'new', created_at: '2026-02-01T00:01:00Z' };
 
   it.each([
-    ['message_created', { message_id: 'new', conversation_id: 'c1' }, [1, 1]],
-    ['message_retracted', {}, [1, 1]],
-    ['read', {}, [1, 1]],
-    ['call_ended', { call_id: 'x' }, [1, 1]],
+    ['message_created carrying the message: applied in place', { message_id: 'm2', conversation_id: 'c1', message: pushed }, [0, 0]],
+    ['message_created without it: fetched after the last one', { message_id: 'm2', conversation_id: 'c1' }, [0, 1]],
+    ['message_created in another conversation', { message_id: 'x', conversation_id: 'c2' }, [1, 0]],
+    ['message_retracted: applied in place', { message_id: 'm1', conversation_id: 'c1' }, [0, 0]],
+    ['read by the peer: the newest page brings the read counts', { conversation_id: 'c1', user_id: 'u-peer', last_read_seq: 1 }, [0, 1]],
+    ['read by ourselves: applied in place', { conversation_id: 'c1', user_id: 'u-me', last_read_seq: 1 }, [0, 0]],
+    ['call_ended', { call_id: 'x', conversation_id: 'c1' }, [1, 1]],
     ['profile_updated', {}, [1, 0]],
     ['pong', {}, [0, 0]],
-    ['unheard_of', {}, [0, 0]],
-  ])('%s refreshes lists and transcript: %j', async (type, extra: JsonMap, [lists, transcript]) => {
+    ['unheard_of', {}, [1, 0]],
+  ])('%s: %j', async (name, extra: JsonMap, [lists, transcript]) => {
+    const type = name.split(/[ :]/)[0];
     const parts = await openThread();
+    const before = parts.controller.messages;
     const [listsBefore, transcriptBefore] = counts(parts);
     parts.sockets.latest().receive({ type, ...extra });
     await vi.advanceTimersByTimeAsync(0);
     expect(counts(parts)).toEqual([listsBefore + lists, transcriptBefore + transcript]);
+    if (type === 'message_created' && extra.message) {
+      expect(parts.controller.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+      // The message already shown keeps its record; the list entry shows the new one.
+      expect(parts.controller.messages[0]).toBe(before[0]);
+      expect(parts.controller.conversations[0].lastMessage?.id).toBe('m2');
+    }
+    if (type === 'message_retracted') {
+      expect([parts.controller.messages[0].retracted, parts.controller.conversations[0].preview]).toEqual([true, '消息已撤回']);
+    }
+  });
+
+  it('a pushed message that skips one fetches what lies between', async () => {
+    const parts = await openThread();
+    const between = { ...pushed, id: 'm2', seq: 2 };
+    const later = { ...pushed, id: 'm3', seq: 3 };
+    parts.server.on('GET /conversations/c1/messages', (call) => ({ messages: call.path.includes('after_seq=1') ? [between, later] : [mine] }));
+    parts.sockets.latest().receive({ type: 'message_created', message_id: 'm3', conversation_id: 'c1', message: later });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.controller.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('socket events move the cursor only once a feed walk after the connect has ended', async () => {
+    const { controller, sockets, server } = setup();
+    let answer!: () => void;
+    server.on('GET /sync', () => new Promise<JsonMap>((resolve) => (answer = () => resolve({ events: [{ id: 5, type: 'pong' }] }))));
+    await controller._connectSocket();
+    sockets.latest().receive({ type: 'profile_updated', id: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The walk may still bring events from before the socket: the cursor must not skip them.
+    expect(controller.syncCursor).toBe(0);
+    answer();
+    await settle();
+    expect(controller.syncCursor).toBe(5);
+    sockets.latest().receive({ type: 'profile_updated', id: 12 });
+    sockets.latest().receive({ type: 'profile_updated', id: 1e300 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.syncCursor).toBe(12);
   });
 
   it('a message this device sent causes no notification and no refresh', async () => {

@@ -2,9 +2,9 @@ import { withTimeout } from '../api';
 import { CLIENT_PLATFORM, CLIENT_VERSION } from '../config/appConfig';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { isJsonMap } from './chatModels';
-import { applyPreferences } from './lists';
 import { realtimeUrl, type RealtimeSocket } from './realtimeSocket';
-import { noteNewMessage } from './incoming';
+import { applyEvent, finishWork, newWork } from './events';
+import { advanceCursor, saveCursor } from './sync';
 import { writable, type SocialController } from './socialController';
 
 export const CATCH_UP_MS = 4_000;
@@ -14,6 +14,8 @@ export const HELLO_TIMEOUT_MS = 6_000;
 export const RESUME_PROBE_MS = 3_000;
 export const BANNER_DELAY_MS = 2_500;
 export const RECONNECT_BASE_MS = 1_000;
+/** While the socket is healthy it brings every event at once; the feed is then read this seldom, as a safety net. */
+export const SAFETY_NET_MS = 30_000;
 
 const PING = JSON.stringify({ type: 'ping' });
 
@@ -24,15 +26,21 @@ export async function startRealtime(c: SocialController): Promise<void> {
   if (c.disposed) return;
   if (c.catchUpTimer) clearInterval(c.catchUpTimer);
   s.catchUpTimer = setInterval(() => void c._catchUp(), CATCH_UP_MS);
+  await c.cursorRestored;
   await c._syncOnce();
   await c._connectSocket();
 }
 
-/** Keeps messages current while the socket is down, and revives a socket nobody is reviving. */
+/**
+ * Keeps messages current while the socket is down, and revives a socket nobody is reviving. While
+ * the socket is up and linked to the feed it only reads the feed every 30 s.
+ */
 export async function catchUp(c: SocialController): Promise<void> {
   void c.auth.checkProfile(false).catch(() => undefined);
   if (c.disposed) return;
   if (!c.socketConnected && !c.socketConnecting && c.reconnectTimer === null) c._scheduleReconnect({ immediate: true });
+  const healthy = c.socketConnected && c.feedLinkedGeneration === c.socketGeneration;
+  if (healthy && c.lastSyncAt !== null && Date.now() - c.lastSyncAt < SAFETY_NET_MS) return;
   await c._syncOnce();
 }
 
@@ -107,7 +115,11 @@ export async function connectSocket(c: SocialController): Promise<void> {
       StartupDiagnostics.record('7_ws_connected');
       c._emit();
       s.heartbeatTimer = setInterval(() => heartbeat(c, g), HEARTBEAT_MS);
-      void c._syncOnce();
+      // Once a walk asked for after the connect has ended, the socket has every event since: its
+      // events may move the cursor from then on.
+      void c._syncOnce().then(() => {
+        if (g === c.socketGeneration && c.socketConnected) s.feedLinkedGeneration = g;
+      });
       s.socketConnecting = false;
     } else {
       closeQuietly(c, socket);
@@ -143,37 +155,15 @@ function handleFrame(c: SocialController, g: number, text: string, onHello: (ok:
       void c.auth.checkProfile(true).catch(() => undefined);
       onHello(frame.auth === 'ticket');
       break;
-    case 'profile_updated':
-      void c.auth.checkProfile(true).catch(() => undefined);
-      void c.refreshLists();
+    case 'pong':
       break;
-    case 'conversation_preferences_changed':
-      reloadOpenTranscript(c);
-      if (isJsonMap(frame.preferences) && typeof frame.conversation_id === 'string') {
-        applyPreferences(c, frame.conversation_id, frame.preferences);
-      }
-      s.preferencesStale = true;
-      c._emit();
-      void c.refreshLists();
-      break;
-    case 'message_created': {
-      const messageId = typeof frame.message_id === 'string' ? frame.message_id : '';
-      if (c.seenMessageIds.has(messageId)) break;
-      const conversationId = typeof frame.conversation_id === 'string' ? frame.conversation_id : '';
-      void noteNewMessage(c, conversationId, messageId).catch(() => undefined);
-      void c.refreshLists();
-      reloadOpenTranscript(c);
-      break;
+    default: {
+      // Pushed events are applied at once; while the feed is linked to this socket they also move the cursor.
+      if (typeof frame.type !== 'string') break;
+      if (c.feedLinkedGeneration === g && advanceCursor(c, frame.id)) saveCursor(c);
+      const work = newWork();
+      void applyEvent(c, frame, work).then(() => finishWork(c, work)).catch(() => undefined);
     }
-    case 'message_retracted':
-    case 'read':
-    case 'call_rejected':
-    case 'call_ended':
-      void c.refreshLists();
-      reloadOpenTranscript(c);
-      break;
-    default:
-    // "pong" needs nothing beyond the liveness above; unknown types are ignored.
   }
 }
 

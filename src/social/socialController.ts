@@ -74,6 +74,8 @@ export class SocialController extends Observable {
   readonly drafts: Drafts;
   /** The unsent messages of every conversation, kept across reloads. */
   readonly outbox: Outbox;
+  /** Records kept between runs (the outgoing queue, the feed cursor); none when the host has none. */
+  readonly records: HostRecords | null;
 
   socketConnect: (url: string) => Promise<RealtimeSocket>;
   socketSend: (socket: RealtimeSocket, text: string) => void;
@@ -94,6 +96,8 @@ export class SocialController extends Observable {
   readonly listsLoaded: boolean = false;
   readonly listsFailed: boolean = false;
   readonly listRefresh: Promise<void> | null = null;
+  /** A load of the conversation list alone under way (single flight). */
+  readonly conversationsRefresh: Promise<void> | null = null;
   readonly lastError: string | null = null;
   readonly activeConversationId: string | null = null;
   readonly activeTitle: string | null = null;
@@ -120,6 +124,12 @@ export class SocialController extends Observable {
   readonly syncCursor: number = 0;
   readonly syncRun: Promise<void> | null = null;
   readonly syncAgain: boolean = false;
+  /** When the last walk through the feed ended. */
+  readonly lastSyncAt: number | null = null;
+  /** The socket generation whose events may move the cursor: a walk asked for after its connect has ended. */
+  readonly feedLinkedGeneration: number | null = null;
+  /** The stored cursor has been read (or there was none). */
+  readonly cursorRestored: Promise<void>;
   readonly socket: RealtimeSocket | null = null;
   readonly socketConnected: boolean = false;
   readonly socketConnecting: boolean = false;
@@ -176,6 +186,8 @@ export class SocialController extends Observable {
     this.apiClient = options.auth.api;
     this.drafts = options.drafts ?? new DraftStore(options.auth.userId ?? '');
     const records = options.records === undefined ? hostRecords() : options.records;
+    this.records = records;
+    this.cursorRestored = sync.restoreCursor(this);
     this.outbox = new Outbox(() => this._emit(), records, options.auth.userId);
     void this.outbox.restore().then(() => {
       if (!this.disposed) queue.resumeRestored(this);
@@ -224,6 +236,28 @@ export class SocialController extends Observable {
   openConversation(conversationId: string, title: string): Promise<void> {
     if (conversationId === this.activeConversationId) return Promise.resolve();
     return lists.openConversation(this, conversationId, title);
+  }
+
+  /** The chat list's search text. */
+  readonly conversationFilter: string = '';
+  private filtered: { of: readonly ConversationSummary[]; filter: string; rows: readonly ConversationSummary[] } = { of: [], filter: '', rows: [] };
+
+  setConversationFilter(filter: string): void {
+    if (filter === this.conversationFilter) return;
+    writable(this).conversationFilter = filter;
+    this._emit();
+  }
+
+  /**
+   * The rows the chat list shows: the sorted list through the filter, worked out once per change
+   * of either and the same list until then.
+   */
+  get filteredConversations(): readonly ConversationSummary[] {
+    const { of, filter } = this.filtered;
+    if (of !== this.conversations || filter !== this.conversationFilter) {
+      this.filtered = { of: this.conversations, filter: this.conversationFilter, rows: lists.filterConversations(this.conversations, this.conversationFilter) };
+    }
+    return this.filtered.rows;
   }
 
   _conversationById(id: string): ConversationSummary | undefined {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage, MessageDelivery, type JsonMap } from './chatModels';
-import { writable } from './socialController';
-import { makeController, type ScriptedServer } from './testSupport';
+import { createMemoryRecords } from '../platform/memory/host';
+import { SocialController, writable } from './socialController';
+import { fakeAuth, fakeDrafts, makeController, scriptedServer, type ScriptedServer } from './testSupport';
 
 /** A feed of events with ids 1..n, paged after the cursor as the server does. */
 function serveFeed(server: ScriptedServer, events: JsonMap[]) {
@@ -114,8 +115,8 @@ describe('feed events', () => {
   it.each([
     ['profile_updated', 1, 0],
     ['chat_purged', 1, 0],
-    ['message_retracted', 1, 1],
-    ['read', 1, 1],
+    ['message_retracted', 0, 0],
+    ['read', 0, 0],
     ['call_signal', 0, 0],
     ['call_accepted', 0, 0],
     ['call_rejected', 1, 0],
@@ -139,7 +140,7 @@ describe('feed events', () => {
     expect(auth.profileChecks).toEqual([true]);
   });
 
-  it('a new message notifies, refreshes and reloads; one already seen does nothing at all', async () => {
+  it('a new message notifies and is fetched into the open transcript; one already seen does nothing at all', async () => {
     const { controller, server } = makeController();
     await controller.openDirect('p', { conversationId: 'c1' });
     const notify = vi.spyOn(controller, '_notifyNewMessage');
@@ -153,21 +154,53 @@ describe('feed events', () => {
     server.on('GET /sync', { events: [{ id: 2, type: 'message_created', message_id: 'theirs', conversation_id: 'c1' }] });
     await controller._syncPage();
     expect(notify.mock.calls).toEqual([['c1', 'theirs']]);
-    expect([server.count('GET /conversations'), server.count('GET /conversations/c1/messages')]).toEqual([1, reloads + 1]);
+    expect([server.count('GET /conversations'), server.count('GET /conversations/c1/messages')]).toEqual([0, reloads + 1]);
   });
 
-  it('applies preference changes before walking the page', async () => {
+  it('a preference change is applied in place; the conversation list and the open transcript load once for the page', async () => {
     const { controller, server } = makeController();
+    server.on('GET /conversations', { conversations: [{ id: 'c1', preferences: { is_pinned: false, notifications_muted: false } }] });
+    await controller.refreshLists();
     await controller.openDirect('p', { conversationId: 'c1' });
-    const order: string[] = [];
-    server.on('GET /conversations', () => {
-      order.push('lists');
-      return { conversations: [] };
+    const [lists, pages] = [server.count('GET /conversations'), server.count('GET /conversations/c1/messages')];
+    server.on('GET /sync', {
+      events: [
+        { id: 1, type: 'conversation_preferences_changed', conversation_id: 'c1', preferences: { is_pinned: true, notifications_muted: false, updated_at: '2026-03-01T00:00:00Z' } },
+        { id: 2, type: 'conversation_preferences_changed', conversation_id: 'c1', preferences: { is_pinned: true, notifications_muted: true, updated_at: '2026-03-01T00:00:01Z' } },
+      ],
     });
-    server.on('GET /sync', { events: [{ id: 1, type: 'conversation_preferences_changed' }, { id: 2, type: 'message_retracted' }] });
+    server.on('GET /conversations', { conversations: [{ id: 'c1', preferences: { is_pinned: true, notifications_muted: true, updated_at: '2026-03-01T00:00:01Z' } }] });
     await controller._syncPage();
-    expect(order).toEqual(['lists', 'lists']);
-    expect(server.calls.filter((c) => c.path.startsWith('/conversations/c1/messages')).length).toBe(3);
-    expect(controller.preferencesStale).toBe(false);
+    expect([server.count('GET /conversations') - lists, server.count('GET /conversations/c1/messages') - pages]).toEqual([1, 1]);
+    expect([controller.conversations[0].isPinned, controller.conversations[0].notificationsMuted, controller.preferencesStale]).toEqual([true, true, false]);
+  });
+
+  it('walking many feed pages loads the lists once at the end, not once per page', async () => {
+    const { controller, server } = makeController();
+    let next = 0;
+    const page = (size: number) => ({ events: Array.from({ length: size }, () => ({ id: ++next, type: 'friend_request_created' })) });
+    const pages = [page(200), page(200), page(5)];
+    server.on('GET /sync', () => pages.shift() ?? { events: [] });
+    await controller._syncOnce();
+    expect([server.count('GET /sync'), server.count('GET /friends'), controller.syncCursor]).toEqual([3, 1, 405]);
+  });
+
+  it('keeps the cursor per account, so a start goes on from it', async () => {
+    const records = createMemoryRecords();
+    const server = scriptedServer();
+    const first = new SocialController({ auth: fakeAuth(server), drafts: fakeDrafts(), records });
+    server.on('GET /sync', { events: [{ id: 41, type: 'pong' }] });
+    await first._syncOnce();
+    first.dispose();
+    await vi.waitFor(() => expect(records.entries.get('feedCursor:u-me')).toBe(41));
+    const other = new SocialController({ auth: fakeAuth(server, 'u-other'), drafts: fakeDrafts(), records });
+    const again = new SocialController({ auth: fakeAuth(server), drafts: fakeDrafts(), records });
+    await Promise.all([other.cursorRestored, again.cursorRestored]);
+    expect([other.syncCursor, again.syncCursor]).toEqual([0, 41]);
+    // A stored value that is not a safe whole number is not taken.
+    records.entries.set('feedCursor:u-me', 1e300);
+    const poisoned = new SocialController({ auth: fakeAuth(server), drafts: fakeDrafts(), records });
+    await poisoned.cursorRestored;
+    expect(poisoned.syncCursor).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import { ChatMessage, jsonMaps, keepIfSame, MessageDelivery, sameMessage, type J
 import { failureText } from './failures';
 import { newRequestId } from './ids';
 import { trackOwnPost } from './incoming';
+import { refreshConversations } from './lists';
 import { writable, type SocialController } from './socialController';
 
 export const PAGE_SIZE = 30;
@@ -104,7 +105,7 @@ async function fetchPage(c: SocialController, before: number | undefined): Promi
  * Our unsent messages that a page shows stored (a post whose answer was lost) leave the outbox:
  * they are never posted again. Only our own count: a request id is the sender's key alone.
  */
-function settleStoredSends(c: SocialController, page: readonly ChatMessage[]): void {
+export function settleStoredSends(c: SocialController, page: readonly ChatMessage[]): void {
   const me = c.auth.userId;
   for (const message of page) {
     if (message.clientRequestId === '' || message.senderId !== me || !c.outbox.find(message.clientRequestId)) continue;
@@ -113,7 +114,7 @@ function settleStoredSends(c: SocialController, page: readonly ChatMessage[]): v
   }
 }
 
-function markSeen(c: SocialController, messages: readonly ChatMessage[]): void {
+export function markSeen(c: SocialController, messages: readonly ChatMessage[]): void {
   const unseen = messages.filter((m) => m.delivery !== MessageDelivery.sending && !c.seenMessageIds.has(m.id));
   if (unseen.length === 0) return;
   const seen = new Set(c.seenMessageIds);
@@ -159,7 +160,7 @@ function mergeOlderPage(current: readonly ChatMessage[], page: readonly ChatMess
 }
 
 /** Reports the highest read `seq` once; the mark is kept even if the report fails, so it is not repeated. */
-async function reportRead(c: SocialController, conversationId: string): Promise<void> {
+export async function reportRead(c: SocialController, conversationId: string): Promise<void> {
   const lastSent = c.messages.findLast((m) => m.delivery === MessageDelivery.sent);
   if (!lastSent || lastSent.seq <= (c.readMarks.get(conversationId) ?? 0)) return;
   writable(c).readMarks = new Map(c.readMarks).set(conversationId, lastSent.seq);
@@ -218,7 +219,7 @@ export async function forward(c: SocialController, messageId: string, targetPubl
     const conversationId = typeof direct.conversation_id === 'string' ? direct.conversation_id : '';
     await trackOwnPost(c, conversationId, postForward(c, conversationId, messageId));
     s.lastError = null;
-    await c.refreshLists();
+    await refreshConversations(c);
     // Its echo is known as our own and reloads nothing, so a forward into the open conversation is fetched here.
     if (conversationId === c.activeConversationId) await c.loadMessages();
   } catch (error) {
