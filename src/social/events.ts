@@ -16,12 +16,14 @@ export interface FeedWork {
   conversations: boolean;
   /** The open conversation's newest page again (read counts, a hidden message). */
   reloadOpen: boolean;
+  /** The open group's details again (members, roles, mutes). */
+  regroup: boolean;
   /** Conversations with new messages that are to be fetched after the last one known. */
   newMessagesIn: Set<string>;
 }
 
 export function newWork(): FeedWork {
-  return { lists: false, conversations: false, reloadOpen: false, newMessagesIn: new Set() };
+  return { lists: false, conversations: false, reloadOpen: false, regroup: false, newMessagesIn: new Set() };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -73,6 +75,10 @@ export async function applyEvent(c: SocialController, event: JsonMap, work: Feed
     case 'call_accepted':
     case 'call_invite':
       break;
+    case 'group_changed':
+      work.lists = true;
+      work.regroup ||= open;
+      break;
     case 'call_rejected':
     case 'call_ended':
       // The call leaves a message in its conversation.
@@ -92,6 +98,8 @@ export async function finishWork(c: SocialController, work: FeedWork): Promise<v
   else if (work.conversations) await refreshConversations(c);
   const open = c.activeConversationId;
   if (open === null) return;
+  // Members, roles and mutes of the open group changed: its details are read again.
+  if (work.regroup) await c.loadGroup();
   if (work.reloadOpen) await c.loadMessages();
   else if (work.newMessagesIn.has(open)) await fetchNewMessages(c, open);
 }

@@ -27,8 +27,9 @@ export async function startRealtime(c: SocialController): Promise<void> {
   if (c.catchUpTimer) clearInterval(c.catchUpTimer);
   s.catchUpTimer = setInterval(() => void c._catchUp(), CATCH_UP_MS);
   await c.cursorRestored;
-  await c._syncOnce();
+  // The connect reads the feed when it ends, after the hello or after the failure: not twice at start.
   await c._connectSocket();
+  if (c.syncRun) await c.syncRun;
 }
 
 /**
