@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Clock } from './clock';
 import { seedDemo } from './demo';
@@ -20,6 +23,8 @@ import { registerServiceRoutes } from './routes/services';
 import { registerSyncRoutes } from './routes/sync';
 import { registerSessionRoutes } from './routes/session';
 import { registerTestRoutes } from './routes/testing';
+import { handleTransfer, registerStorageRoutes, registerStorageTestRoutes } from './routes/storage';
+import { attachMediaStore, MediaStore } from './storage';
 import { authenticate } from './sessions';
 import { friendIds } from './social';
 import { serveStatic } from './static';
@@ -34,6 +39,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** The state of a server that stopped, for a restart that keeps everything (tests). */
   context?: DevContext;
+  /** Where uploaded files go; a temporary folder, removed on close, when not given. */
+  dataDir?: string;
 }
 
 export interface DevServer {
@@ -136,6 +143,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerServiceRoutes(router, ctx);
   const iceSettings = iceSettingsFromEnv(process.env);
   const setCallFaults = registerCallRoutes(router, ctx, iceSettings);
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavio-server-'));
+  attachMediaStore(ctx, new MediaStore(join(dataDir, 'media')));
+  registerStorageRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
   const http = new HttpCounters();
@@ -149,6 +159,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     registerSceneRoutes(router, ctx);
     realtime.registerTestRoutes(router);
     registerCallTestRoutes(router, ctx, iceSettings, setCallFaults);
+    registerStorageTestRoutes(router, ctx);
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -178,6 +189,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       return;
     }
 
+    if (await handleTransfer(ctx, req, res, method, path, corsHeaders)) return;
     const match = router.match(method, path);
     if (match.kind === 'none') throw notFound();
     if (match.kind === 'wrong_method') throw new ApiError(405, 'method_not_allowed', 'Method not allowed.');
@@ -218,7 +230,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const server = createServer(timeouts, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       // A client that went away (or timed out) mid-request needs no answer and no log line.
-      if (res.headersSent || req.socket.destroyed) {
+      if (res.headersSent || !req.socket || req.socket.destroyed) {
         res.destroy();
         return;
       }
@@ -253,7 +265,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
         realtime.close();
         stats.stop();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        });
       }),
   };
 }

@@ -21,6 +21,7 @@ import {
   visibleMessages,
 } from '../social';
 import type { Conversation, Message } from '../state';
+import { attachmentForMessage, attachmentMessageType } from './storage';
 
 const MAX_BODY_CHARACTERS = 4000;
 const PAGE_LIMIT_MAX = 100;
@@ -96,6 +97,7 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     const body = req.body.optionalText('body') ?? '';
     const replyToId = req.body.optionalText('reply_to_id') || null;
     const forwardFromId = req.body.optionalText('forward_from_id') || null;
+    const uploadId = req.body.optionalText('upload_id') || null;
 
     // A repeat of this sender's stored request gets the stored message, whatever changed since.
     const stored = storedRequest(ctx.state, conversation, me.id, clientRequestId);
@@ -112,6 +114,9 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     let content: Pick<Message, 'type' | 'body' | 'attachment'>;
     if (forwardFromId) {
       content = forwardable(ctx, forwardFromId, me.id);
+    } else if (uploadId) {
+      const attachment = attachmentForMessage(ctx, uploadId, me.id, req.body.optionalNumber('duration_ms'));
+      content = { type: attachmentMessageType(attachment), body: '', attachment };
     } else {
       if (isBlankText(body)) throw invalidRequest('消息内容不能为空');
       if ([...body].length > MAX_BODY_CHARACTERS) throw invalidRequest('消息最多 4000 个字符');

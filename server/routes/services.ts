@@ -3,13 +3,11 @@ import { notFound } from '../errors';
 import type { Router } from '../router';
 import { limits } from '../state';
 
+/** The storage quota of each user. */
 export const QUOTA_BYTES = 1024 * 1024 * 1024;
 
-/** Storage quota and push registration that the home shell reads at start. */
+/** Push registration that the home shell reads at start. */
 export function registerServiceRoutes(router: Router, ctx: DevContext): void {
-  // Uploads are not stored by this server yet, so nothing counts against the quota.
-  router.signedIn('GET', '/storage/quota', () => ({ used_bytes: 0, limit_bytes: QUOTA_BYTES, remaining_bytes: QUOTA_BYTES }));
-
   // There is no push service behind the development server.
   router.signedIn('GET', '/push/config', () => ({ fcm_live: false }));
 
