@@ -29,7 +29,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 function raw(method: string, path: string, token: string, init: { body?: Uint8Array; range?: string } = {}) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (init.range) headers.Range = init.range;
-  return fetch(`${server.url}/api${path}`, { method, headers, body: init.body });
+  return fetch(`${server.url}/api${path}`, { method, headers, body: init.body ? new Uint8Array(init.body) : undefined });
 }
 
 async function create(bytes: Uint8Array, fields: Record<string, unknown> = {}) {
