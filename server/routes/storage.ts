@@ -244,7 +244,8 @@ async function getAttachment(
     const thumbnail = variant === 'thumbnail' && attachment.thumbnailMime !== null;
     const path = media.filePath(attachment.id, thumbnail ? 'thumbnail' : 'original');
     const total = await fileSize(path);
-    const wanted = parseRange(range, total);
+    // An empty file has no byte to name in a range: it is answered whole.
+    const wanted = total === 0 ? null : parseRange(range, total);
     const type = thumbnail && attachment.thumbnailMime !== null ? attachment.thumbnailMime : attachment.mime;
     const common = { ...headers, 'Content-Type': type, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, no-store' };
     if (wanted === 'unsatisfiable') {

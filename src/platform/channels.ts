@@ -44,6 +44,24 @@ export interface ChannelContracts {
     /** Ends every track and closes the connection. */
     stop: { args: Record<string, never>; result: null };
   };
+  'tavio.file_picker': {
+    /** The picked file, or null when the user cancelled. */
+    pick: { args: { image: boolean; camera: boolean; gallery: boolean }; result: PickedFile | null };
+    /** Length in bytes of a picked file. */
+    size: { args: { path: string }; result: number };
+    /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+    read: { args: { path: string; offset: number; length: number }; result: Uint8Array };
+    /** The app is done with a picked file. */
+    release: { args: { path: string }; result: null };
+    /** Hands a downloaded file to the user (the browser's downloads, a document chooser). */
+    save: { args: { bytes: Uint8Array; name: string; mime: string }; result: null };
+  };
+  'tavio.image_export': {
+    /** Puts the picture into the photo album; the text is not used. */
+    save: { args: { bytes: Uint8Array; name: string }; result: string };
+    /** Offers the picture to the system's share sheet. */
+    share: { args: { bytes: Uint8Array; name: string; text: string }; result: null };
+  };
 }
 
 /** Common arguments of the calls that set up the peer connection; `iceServers` is a JSON text. */
@@ -61,6 +79,13 @@ export interface StageLayout {
   swapped: boolean;
   pipRight?: number;
   pipTop?: number;
+}
+
+/** What "pick" answers; a missing or empty `path` means nothing was picked. */
+export interface PickedFile {
+  path?: string;
+  name?: string;
+  mime?: string;
 }
 
 /** The secure store keys that "clear" and "clearTrust" forget. */

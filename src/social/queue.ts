@@ -35,6 +35,8 @@ export async function send(c: SocialController, text: string, replyToId: string 
 
 /** Posts one pending message; the server's copy replaces it, or it is marked failed (and queued when worth resending). */
 export function sendPending(c: SocialController, message: ChatMessage): Promise<void> {
+  // A voice recording goes up first; its message is posted with the upload.
+  if (c.pendingUploads.has(message.clientRequestId)) return trackOwnPost(c, message.conversationId, c._deliverAttachment(message));
   return trackOwnPost(c, message.conversationId, postAndApply(c, message));
 }
 

@@ -13,6 +13,9 @@ import * as queue from './queue';
 import * as realtime from './realtime';
 import { Calls } from './calls/calls';
 import { CallMedia, fallbackStunUrl } from './calls/callMedia';
+import { fetchByteTransport, type ByteTransport } from './transfers/byteTransport';
+import { Transfers, type DownloadOptions, type PickedUpload } from './transfers/transfers';
+import { AppConfig } from '../config/appConfig';
 import {
   browserSocketFactory, closeRealtime, connectRealtime, listenRealtime, sendRealtime,
   type RealtimeSocket, type SocketFactory,
@@ -47,6 +50,8 @@ export interface SocialControllerOptions {
   /** Opens the realtime WebSocket; the browser's own WebSocket when omitted. */
   socketFactory?: SocketFactory;
   drafts?: Drafts;
+  /** Chunk uploads and ranged downloads; fetch against the API base when omitted. */
+  transport?: ByteTransport;
   /** Where the outgoing queue outlives a reload; the host's records when omitted. */
   records?: HostRecords | null;
   /** The call media facade; one over the process's media channel when omitted. */
@@ -162,13 +167,8 @@ export class SocialController extends Observable {
   /** Friend search, requests, blocks and the own QR payload; it announces its own changes. */
   readonly contacts: ContactsState = new ContactsState(this);
 
-  // Media.
-  readonly uploadProgress: ReadonlyMap<string, number> = new Map();
-  readonly attachmentBytes: ReadonlyMap<string, Uint8Array> = new Map();
-  readonly previewLoading: ReadonlySet<string> = new Set();
-  readonly previewErrors: ReadonlyMap<string, string> = new Map();
-  readonly mediaStatus: string = '';
-  readonly mediaProgress: number = 0;
+  // Media: uploads, downloads and the cache live in `transfers`.
+  readonly transfers: Transfers;
   readonly voiceSending: boolean = false;
   readonly voiceHoldStarting: boolean = false;
   readonly voiceHoldReleased: boolean = false;
@@ -198,6 +198,55 @@ export class SocialController extends Observable {
     this.socketListen = listenRealtime;
     this.socketClose = closeRealtime;
     this.calls = new Calls(this, options.callMedia ?? new CallMedia(undefined, fallbackStunUrl()));
+    const api = options.auth.api as { apiBase?: unknown };
+    this.transfers = new Transfers(
+      this,
+      options.transport ?? fetchByteTransport(() => (typeof api.apiBase === 'string' ? api.apiBase : AppConfig.apiBase)),
+    );
+  }
+
+  get mediaStatus(): string {
+    return this.transfers.mediaStatus;
+  }
+
+  get mediaProgress(): number {
+    return this.transfers.mediaProgress;
+  }
+
+  get uploadProgress(): ReadonlyMap<string, number> {
+    return this.transfers.uploadProgress;
+  }
+
+  get attachmentBytes(): ReadonlyMap<string, Uint8Array> {
+    return this.transfers.attachmentBytes;
+  }
+
+  get pendingUploads(): Transfers['pendingUploads'] {
+    return this.transfers.pendingUploads;
+  }
+
+  pickUpload(image: boolean, gallery = false): Promise<PickedUpload | null> {
+    return this.transfers.pickUpload(image, gallery);
+  }
+
+  sendLocalFile(path: string, filename: string, kind: string, mime: string): Promise<void> {
+    return this.transfers.sendLocalFile(path, filename, kind, mime);
+  }
+
+  sendPickedBytes(bytes: Uint8Array, durationMs: number, filename: string, mime: string): Promise<void> {
+    return this.transfers.sendPickedBytes(bytes, durationMs, filename, mime);
+  }
+
+  _deliverAttachment(message: ChatMessage): Promise<void> {
+    return this.transfers._deliverAttachment(message);
+  }
+
+  downloadAttachment(id: string, options: DownloadOptions = {}): Promise<Uint8Array> {
+    return this.transfers.downloadAttachment(id, options);
+  }
+
+  clearCaches(): number {
+    return this.transfers.clearCaches();
   }
 
   /** Every server call goes through here: the current token, and one token refresh on expiry. */
@@ -600,6 +649,7 @@ export class SocialController extends Observable {
     }
     this.contacts.dispose();
     this.calls.dispose();
+    this.transfers.dispose();
     this.releaseListeners();
   }
 }

@@ -3,11 +3,18 @@ import { installHost } from '../host';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host';
 import { createMemorySecureStore, type MemorySecureStore } from './secureStore';
 import { createMemoryWebrtc, type MemoryWebrtc } from './webrtc';
+import { installImageCodec, type ImageCodec } from '../imageCodec';
+import {
+  createMemoryFilePicker, createMemoryImageCodec, createMemoryImageExport, type MemoryFilePicker, type MemoryImageExport,
+} from './media';
 
 export interface MemoryPlatform {
   host: MemoryHost;
   secureStore: MemorySecureStore;
   webrtc: MemoryWebrtc;
+  filePicker: MemoryFilePicker;
+  imageExport: MemoryImageExport;
+  imageCodec: ImageCodec & { live: Set<string> };
 }
 
 export interface MemoryPlatformOptions extends MemoryHostOptions {
@@ -21,9 +28,15 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     host: createMemoryHost(options),
     secureStore: createMemorySecureStore(options.secureStore),
     webrtc: createMemoryWebrtc(),
+    filePicker: createMemoryFilePicker(),
+    imageExport: createMemoryImageExport(),
+    imageCodec: createMemoryImageCodec(),
   };
   installHost(platform.host);
   channel('tavio.secure_store').attach(platform.secureStore.side);
   channel('tavio.webrtc').attach(platform.webrtc.side);
+  channel('tavio.file_picker').attach(platform.filePicker.side);
+  channel('tavio.image_export').attach(platform.imageExport.side);
+  installImageCodec(platform.imageCodec);
   return platform;
 }

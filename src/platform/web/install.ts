@@ -5,6 +5,10 @@ import { createWebHost } from './host';
 import { readRuntimeConfig } from './runtimeConfig';
 import { createWebSecureStore } from './secureStore';
 import { createWebWebrtc } from './webrtc';
+import { installImageCodec } from '../imageCodec';
+import { createWebFilePicker } from './filePicker';
+import { createWebImageCodec } from './imageCodec';
+import { createWebImageExport } from './imageExport';
 
 /** Wires the browser's native sides and host facilities; the page calls this once at start. */
 export function installWebPlatform(): void {
@@ -12,5 +16,8 @@ export function installWebPlatform(): void {
   configureApiBase(config.apiBase);
   channel('tavio.secure_store').attach(createWebSecureStore());
   channel('tavio.webrtc').attach(createWebWebrtc());
+  channel('tavio.file_picker').attach(createWebFilePicker());
+  channel('tavio.image_export').attach(createWebImageExport());
+  installImageCodec(createWebImageCodec());
   installHost(createWebHost(config.env));
 }

@@ -1,0 +1,40 @@
+import { createSHA256 } from 'hash-wasm';
+import { channel } from '../../platform/channels';
+
+/** Hashing reads this much of a file at a time. */
+const HASH_BLOCK = 4 * 1024 * 1024;
+
+/** SHA-256 of bytes in memory, as 64 lower-case hex digits. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const hasher = await createSHA256();
+  hasher.init();
+  hasher.update(bytes);
+  return hasher.digest('hex');
+}
+
+/** A picked file, read through the picker's native side block by block, never whole. */
+export class LocalFileSource {
+  constructor(readonly path: string) {}
+
+  length(): Promise<number> {
+    return channel('tavio.file_picker').invoke('size', { path: this.path });
+  }
+
+  /** Streamed over blocks, so a large file never sits in memory as a whole. */
+  async sha256Hex(): Promise<string> {
+    const hasher = await createSHA256();
+    hasher.init();
+    for await (const block of this.chunks(HASH_BLOCK)) hasher.update(block);
+    return hasher.digest('hex');
+  }
+
+  /** The bytes in blocks of `size` from offset 0; the last block holds the rest; none for an empty file. */
+  async *chunks(size: number): AsyncGenerator<Uint8Array> {
+    const length = await this.length();
+    for (let offset = 0; offset < length; offset += size) {
+      const block = await channel('tavio.file_picker').invoke('read', { path: this.path, offset, length: Math.min(size, length - offset) });
+      if (block.length === 0) throw new Error('The picked file became shorter while it was read');
+      yield block;
+    }
+  }
+}
