@@ -468,6 +468,12 @@ export class SocialController extends Observable {
     this._emit();
   }
 
+  /** A failure of a screen's own step (the file picker), shown in the error strip. */
+  showError(text: string): void {
+    writable(this).lastError = text;
+    this._emit();
+  }
+
   /** The close button of the error strip above the transcript. */
   clearLastError(): void {
     writable(this).lastError = null;

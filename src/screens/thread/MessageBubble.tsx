@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -7,11 +7,10 @@ import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
-import GraphicEqIcon from '@mui/icons-material/GraphicEq';
-import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
-import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
-import { MessageDelivery, type ChatAttachment, type ChatMessage } from '../../social/chatModels';
-import { _fileSize, _messageTime } from '../../widgets/homeHelpers';
+import { MessageDelivery, type ChatMessage } from '../../social/chatModels';
+import { _messageTime } from '../../widgets/homeHelpers';
+import { MediaAttachment } from '../../widgets/media/MediaAttachment';
+import { useMediaController } from '../../widgets/media/mediaContext';
 import { bodyText } from './messageActions';
 import { useLongPress } from '../chatList/useLongPress';
 
@@ -57,34 +56,6 @@ function DeliveryIcon({ message }: { message: ChatMessage }) {
   }
 }
 
-/** Stands in for picture, voice and file views until media messages are built. */
-function AttachmentCard({ attachment }: { attachment: ChatAttachment }) {
-  let icon: ReactNode = <InsertDriveFileOutlinedIcon />;
-  let title = attachment.filename;
-  let detail = _fileSize(attachment.sizeBytes);
-  if (attachment.expired) {
-    detail = '文件已过期';
-  } else if (attachment.isImage) {
-    icon = <ImageOutlinedIcon />;
-    title = '[图片]';
-  } else if (attachment.isVoice) {
-    icon = <GraphicEqIcon />;
-    title = '[语音]';
-    detail = attachment.durationMs ? `${Math.ceil(attachment.durationMs / 1000)} 秒` : '';
-  }
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 160, py: 0.5 }}>
-      {icon}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="bodyMedium" component="div" sx={{ overflowWrap: 'anywhere' }}>
-          {title}
-        </Typography>
-        {detail && <Typography variant="bodySmall">{detail}</Typography>}
-      </Box>
-    </Box>
-  );
-}
-
 /** What a screen reader says for the message: sender, time, content. */
 export function spokenContent(message: ChatMessage, mine: boolean): string {
   if (message.retracted) return '消息已撤回';
@@ -105,6 +76,7 @@ function bubbleColours(theme: Theme, highlighted: boolean, mine: boolean) {
 }
 
 function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions, tabStop = true }: MessageBubbleProps) {
+  const media = useMediaController();
   const press = useLongPress(
     () => onActions(message, { kind: 'sheet' }),
     (position, anchor) => onActions(message, { kind: 'menu', position, anchor }),
@@ -137,6 +109,16 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
   const maxWidth = { maxWidth: '78vw', '@media (min-width: 760px)': { maxWidth: 480 } };
 
   if (isBareImage(message) && message.attachment) {
+    // The picture view draws its own frame and time label.
+    if (media) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+          <Box {...common} data-image-msg={message.clientRequestId} sx={{ ...maxWidth, userSelect: 'none', WebkitTouchCallout: 'none', borderRadius: '12px' }}>
+            <MediaAttachment message={message} mine={mine} highlighted={highlighted} />
+          </Box>
+        </Box>
+      );
+    }
     return (
       <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
         <Box
@@ -152,7 +134,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
             WebkitTouchCallout: 'none',
           }}
         >
-          <AttachmentCard attachment={message.attachment} />
+          <MediaAttachment message={message} mine={mine} highlighted={highlighted} />
           <Typography variant="labelSmall" component="div" sx={{ textAlign: 'right' }}>
             {time}
           </Typography>
@@ -202,7 +184,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
             </Typography>
           </Box>
         ) : message.attachment ? (
-          <AttachmentCard attachment={message.attachment} />
+          <MediaAttachment message={message} mine={mine} highlighted={false} />
         ) : (
           message.body !== '' && (
             <Typography variant="bodyLarge" component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

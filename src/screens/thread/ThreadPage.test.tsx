@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, ConversationSummary, MessageDelivery } from '../../social/chatModels';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory/install';
 import { writable } from '../../social/socialController';
+import { writableTransfers } from '../../social/transfers/transfers';
 import { SocialController } from '../../social/socialController';
 import { apiError, fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
 import { ThreadPage } from './ThreadPage';
@@ -352,11 +353,12 @@ describe('header and strips', () => {
     ['an upload not yet started', { mediaStatus: '正在上传', mediaProgress: 0, voiceSending: false }, '正在上传 (0%)', 'indeterminate'],
     ['a finished upload', { mediaStatus: '正在上传', mediaProgress: 100, voiceSending: false }, null, null],
     ['a voice message being sent', { mediaStatus: '正在上传', mediaProgress: 42, voiceSending: true }, null, null],
-  ])('shows the media strip for %s', async (_name, state, line, bar) => {
+  ])('shows the media strip for %s', async (_name, { voiceSending, ...transfer }, line, bar) => {
     await openThread();
     act(() => {
-      Object.assign(writable(social), state);
-      social._emit();
+      writable(social).voiceSending = voiceSending;
+      Object.assign(writableTransfers(social.transfers), transfer);
+      social.transfers._emit();
     });
     expect(screen.queryByText(/%\)$/)?.textContent ?? null).toBe(line);
     const progress = screen.queryByRole('progressbar', { name: '正在上传' });

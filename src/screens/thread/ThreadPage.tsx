@@ -19,13 +19,13 @@ import { CallButtons } from '../call/CallButtons';
 import { ChatComposer } from '../composer/ChatComposer';
 import { MessageSearchPage } from '../search/MessageSearchPage';
 import { useObservable } from '../../widgets/useObservable';
-import { useTransientMessage } from '../../widgets/transientMessage';
 import { _avatarText, _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
 import { GroupDetailPane } from '../groups/GroupDetailPane';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { OfficialName } from '../../widgets/identity/officialBadge';
 import { useMessageActions } from './MessageActionsHost';
 import { ThreadTranscript } from './ThreadTranscript';
+import { MediaProvider } from '../../widgets/media/mediaContext';
 
 export interface ThreadPageProps {
   social: SocialController;
@@ -72,6 +72,8 @@ function Strip({ children, error }: { children: ReactNode; error?: boolean }) {
 
 export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetail }: ThreadPageProps) {
   const version = useObservable(social);
+  // The media strip reads the transfers.
+  useObservable(social.transfers);
   const roomyHeader = useMediaQuery('(min-width:420px)');
   const [text, setText] = useState('');
   const textRef = useRef('');
@@ -79,8 +81,6 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const sections = useSectionContext();
   const [highlightRequest, setHighlightRequest] = useState(0);
-  const showMessage = useTransientMessage();
-  const pickInput = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
   const [openActions, actionsElement] = useMessageActions(social);
 
@@ -135,12 +135,15 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     }
   };
 
-  const pick = (image: boolean) => {
-    const input = pickInput.current;
-    if (!input) return;
-    input.accept = image ? 'image/*' : '';
-    input.value = '';
-    input.click();
+  const pickAndSend = async (image: boolean) => {
+    try {
+      const picked = await social.pickUpload(image);
+      if (!picked) return;
+      await social.sendLocalFile(picked.path, picked.name, picked.kind, picked.mime);
+    } catch (error) {
+      const text = (error instanceof Error ? error.message : String(error)).replace('Bad state: ', '').trim();
+      social.showError(text || '无法选择或发送文件，请重试。');
+    }
   };
 
   const openSearch = () =>
@@ -264,7 +267,9 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
       )}
 
       {social.messages.length > 0 ? (
-        <ThreadTranscript social={social} version={version} openActions={openActions} highlightRequest={highlightRequest} />
+        <MediaProvider social={social}>
+          <ThreadTranscript social={social} version={version} openActions={openActions} highlightRequest={highlightRequest} />
+        </MediaProvider>
       ) : social.openingConversation ? (
         <TavioStatusPanel title="正在打开聊天" detail="正在同步历史消息" icon={null} loading />
       ) : (
@@ -295,23 +300,13 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         onTextChange={setText}
         inputRef={inputRef}
         onSend={send}
-        onPickImage={() => pick(true)}
-        onPickFile={() => pick(false)}
+        onPickImage={() => void pickAndSend(true)}
+        onPickFile={() => void pickAndSend(false)}
         onDraftChanged={saveDraft}
         onHoldStart={async () => social.beginVoiceHold()}
         onHoldEnd={(sendIt, reason) => social.endVoiceHold(sendIt, reason)}
         isVoiceSending={() => social.voiceSending}
         minHoldMs={MIN_HOLD_MS}
-      />
-      <input
-        ref={pickInput}
-        type="file"
-        hidden
-        aria-hidden
-        tabIndex={-1}
-        onChange={(event) => {
-          if (event.target.files && event.target.files.length > 0) showMessage('暂不支持发送图片和文件');
-        }}
       />
       {actionsElement}
     </Box>

@@ -1,0 +1,84 @@
+import { memo, useEffect } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import InsertDriveFileOutlinedIcon from '@mui/icons-material/InsertDriveFileOutlined';
+import OpenInFullIcon from '@mui/icons-material/OpenInFull';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import type { ChatAttachment } from '../../social/chatModels';
+import type { SocialController } from '../../social/socialController';
+import { _fileSize } from '../homeHelpers';
+
+export interface AttachmentCardProps {
+  attachment: ChatAttachment;
+  social: SocialController;
+}
+
+function Mark({ video }: { video: boolean }) {
+  return (
+    <Box
+      aria-hidden
+      sx={(theme) => ({
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: theme.tavio.colors.surfaceContainerHighest,
+      })}
+    >
+      {video ? <PlayArrowIcon /> : <InsertDriveFileOutlinedIcon />}
+    </Box>
+  );
+}
+
+/** A file (or video) attachment: its name and size; a tap downloads the file. */
+function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
+  const transfers = social.transfers;
+  const expired = attachment.expired;
+  // A picture drawn as a card (a reply) still gets its preview into the cache.
+  useEffect(() => {
+    if (!attachment.isImage || expired) return undefined;
+    const frame = requestAnimationFrame(() => void transfers.loadAttachmentPreview(attachment));
+    return () => cancelAnimationFrame(frame);
+  }, [transfers, attachment, expired]);
+
+  if (expired) {
+    return (
+      <Typography variant="bodyMedium" sx={{ py: 0.5 }}>
+        文件已过期
+      </Typography>
+    );
+  }
+  const video = attachment.isVideo;
+  const detail = video ? `视频 · ${_fileSize(attachment.sizeBytes)}` : _fileSize(attachment.sizeBytes);
+  return (
+    <ButtonBase
+      aria-label={`${attachment.filename}，${detail}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        void transfers.downloadFile(attachment);
+      }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 180, maxWidth: 280, py: 0.5, textAlign: 'left', borderRadius: '8px', justifyContent: 'flex-start' }}
+    >
+      <Mark video={video} />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          variant="bodyMedium"
+          component="div"
+          sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+        >
+          {attachment.filename}
+        </Typography>
+        <Typography variant="bodySmall" component="div">
+          {detail}
+        </Typography>
+      </Box>
+      {video && <OpenInFullIcon fontSize="small" aria-hidden />}
+    </ButtonBase>
+  );
+}
+
+export const AttachmentCard = memo(AttachmentCardView);
