@@ -72,8 +72,6 @@ function Strip({ children, error }: { children: ReactNode; error?: boolean }) {
 
 export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetail }: ThreadPageProps) {
   const version = useObservable(social);
-  // The media strip reads the transfers.
-  useObservable(social.transfers);
   const roomyHeader = useMediaQuery('(min-width:420px)');
   const [text, setText] = useState('');
   const textRef = useRef('');

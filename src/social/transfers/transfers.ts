@@ -1,6 +1,6 @@
-import { Observable } from '../../base/observable';
 import type { ImageSource } from '../../platform/imageCodec';
 import type { ChatAttachment, ChatMessage } from '../chatModels';
+import { ControllerPart } from '../controllerPart';
 import type { SocialController } from '../socialController';
 import type { ByteTransport } from './byteTransport';
 import * as download from './download';
@@ -36,9 +36,9 @@ export interface DownloadOptions {
 
 /**
  * Uploads, downloads and the in-memory media cache of the signed-in account. Owned by the social
- * controller; media views subscribe to it alone. Maps are replaced, never changed in place.
+ * controller; media views subscribe to it alone, and the controller announces its changes too. Maps are replaced, never changed in place.
  */
-export class Transfers extends Observable {
+export class Transfers extends ControllerPart {
   readonly pendingUploads: ReadonlyMap<string, PendingUpload> = new Map();
   readonly uploadProgress: ReadonlyMap<string, number> = new Map();
   readonly attachmentBytes: ReadonlyMap<string, Uint8Array> = new Map();
@@ -54,11 +54,11 @@ export class Transfers extends Observable {
     readonly social: SocialController,
     readonly transport: ByteTransport,
   ) {
-    super();
+    super(() => social._emit());
   }
 
   _emit(): void {
-    this.notifyListeners();
+    this.changed();
   }
 
   // Uploads.

@@ -3,7 +3,10 @@ import { channel } from '../../platform/channels';
 import { ChatAttachment, ChatMessage, MessageDelivery, type JsonMap } from '../chatModels';
 import { failureText, isAuthRetryable, isTransientFailure } from '../failures';
 import { newRequestId } from '../ids';
+import { applyNewMessage } from '../lists';
+import { drain } from '../queue';
 import { writable } from '../socialController';
+import { sentPart, showTranscript, showUnsent } from '../transcript';
 import { LocalFileSource, sha256Hex } from './localFile';
 import { writableTransfers, type PickedUpload, type Transfers } from './transfers';
 
@@ -113,7 +116,6 @@ export async function sendLocalFile(t: Transfers, path: string, filename: string
     writable(c).lastError = error instanceof ApiException ? error.message : error instanceof Error ? error.message : String(error);
     s.mediaStatus = '文件发送失败，可重试';
     t._emit();
-    c._emit();
   } finally {
     void channel('tavio.file_picker').invoke('release', { path }).catch(() => undefined);
   }
@@ -134,22 +136,27 @@ export async function sendPickedBytes(t: Transfers, bytes: Uint8Array, durationM
   t.cacheAttachmentBytes(localId, bytes, mime);
   s.uploadProgress = new Map(t.uploadProgress).set(requestId, 0);
   const pending = ChatMessage.pending('', requestId, conversationId, c.auth.userId ?? '', { attachment, type: 'voice' });
-  writable(c).messages = [...c.messages, pending];
+  c.outbox.put(pending);
+  showUnsent(c, conversationId);
   writable(c).lastError = null;
   t._emit();
-  c._emit();
-  await c._sendPending(pending).catch(() => undefined);
+  // Queued behind the conversation's earlier sends, so the order holds.
+  await drain(c, conversationId).catch(() => undefined);
 }
 
-/** Uploads (unless done before) and posts a pending voice message. Throws the failure after recording it. */
+/**
+ * Uploads (unless done before) and posts a pending voice message. Throws the failure after
+ * recording it. A recording lost with a restart cannot be sent again: it fails for good.
+ */
 export async function deliverAttachment(t: Transfers, message: ChatMessage): Promise<void> {
   const c = t.social;
   const s = writableTransfers(t);
   const requestId = message.clientRequestId;
   const pendingUpload = t.pendingUploads.get(requestId);
   if (!pendingUpload) {
-    c._replaceLocal(message.copyWith(MessageDelivery.failed, '发送失败，请重新选择文件'));
-    return;
+    const error = new ApiException('发送失败，请重新选择文件', null, 'upload_gone');
+    fail(t, message, error, false);
+    throw error;
   }
   try {
     let uploadId = pendingUpload.uploadId;
@@ -164,32 +171,42 @@ export async function deliverAttachment(t: Transfers, message: ChatMessage): Pro
     const body: JsonMap = { client_request_id: requestId, upload_id: uploadId, duration_ms: pendingUpload.durationMs };
     if (message.replyToId !== null) body.reply_to_id = message.replyToId;
     const stored = ChatMessage.fromMap(await c._api('POST', apiPath`/conversations/${message.conversationId}/messages`, { body }));
+    // The sender never downloads its own recording.
     const storedId = stored.attachment?.id ?? '';
     if (storedId !== '') t.cacheAttachmentBytes(storedId, pendingUpload.bytes, pendingUpload.mime);
     t.evict([pendingUpload.localAttachmentId]);
     s.pendingUploads = without(t.pendingUploads, requestId);
     s.uploadProgress = without(t.uploadProgress, requestId);
-    const cs = writable(c);
-    cs.retryRequestIds = withoutItem(c.retryRequestIds, requestId);
+    c.outbox.remove(requestId);
     if (c.activeConversationId === message.conversationId) {
-      cs.messages = [...c.messages.filter((m) => m.clientRequestId !== requestId), stored].sort((a, b) => a.seq - b.seq);
+      const others = sentPart(c.messages).filter((m) => m.clientRequestId !== requestId && m.id !== stored.id);
+      showTranscript(c, [...others, stored].sort((a, b) => a.seq - b.seq));
     }
-    cs.seenMessageIds = new Set(c.seenMessageIds).add(stored.id);
-    cs.lastError = null;
-    void c.refreshLists();
+    writable(c).seenMessageIds = new Set(c.seenMessageIds).add(stored.id);
+    writable(c).lastError = null;
+    applyNewMessage(c, stored);
     void t.refreshQuota();
     t._emit();
-    c._emit();
+    c.outbox.settle(requestId, { kind: 'stored' });
   } catch (error) {
-    const text = failureText(error);
-    if (isTransientFailure(error)) writable(c).retryRequestIds = new Set(c.retryRequestIds).add(requestId);
-    s.uploadProgress = without(t.uploadProgress, requestId);
-    c._replaceLocal(message.copyWith(MessageDelivery.failed, text));
-    writable(c).lastError = text;
-    t._emit();
-    c._emit();
+    fail(t, message, error, isTransientFailure(error));
     throw error;
   }
+}
+
+function fail(t: Transfers, message: ChatMessage, error: unknown, queued: boolean): void {
+  const c = t.social;
+  const requestId = message.clientRequestId;
+  const text = failureText(error);
+  writableTransfers(t).uploadProgress = without(t.uploadProgress, requestId);
+  if (c.outbox.find(requestId)) {
+    c.outbox.put(message.copyWith(MessageDelivery.failed, text));
+    c.outbox.setQueued(requestId, queued);
+  }
+  showUnsent(c, message.conversationId);
+  writable(c).lastError = text;
+  t._emit();
+  c.outbox.settle(requestId, queued ? { kind: 'queued', error } : { kind: 'refused', error });
 }
 
 /** One upload of bytes in memory (kind "voice"); the upload id. */
@@ -212,17 +229,10 @@ export async function refreshQuota(t: Transfers): Promise<void> {
     writable(t.social).lastError = failureText(error);
   }
   t._emit();
-  t.social._emit();
 }
 
 function without<V>(map: ReadonlyMap<string, V>, key: string): Map<string, V> {
   const copy = new Map(map);
   copy.delete(key);
-  return copy;
-}
-
-function withoutItem(set: ReadonlySet<string>, value: string): Set<string> {
-  const copy = new Set(set);
-  copy.delete(value);
   return copy;
 }
