@@ -145,7 +145,9 @@ describe('downloads', () => {
     await server.test('/storage/faults', { target: 'range', status: 503 });
     await server.test('/storage/faults', { target: 'probe', close: true });
     expect((await raw('GET', `/attachments/${attachmentId}`, bob.access_token, { range: 'bytes=0-3' })).status).toBe(503);
-    await expect(raw('GET', `/attachments/${attachmentId}`, bob.access_token, { range: 'bytes=0-0' })).rejects.toThrow();
+    // A cut answer starts and breaks off.
+    const cut = await raw('GET', `/attachments/${attachmentId}`, bob.access_token, { range: 'bytes=0-0' });
+    await expect(cut.arrayBuffer()).rejects.toThrow();
     expect((await raw('GET', `/attachments/${attachmentId}`, bob.access_token, { range: 'bytes=0-0' })).status).toBe(206);
   });
 });

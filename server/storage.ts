@@ -43,7 +43,7 @@ export interface StoredAttachment {
   expired: boolean;
 }
 
-export type TransferTarget = 'chunk' | 'probe' | 'range';
+export type TransferTarget = 'chunk' | 'probe' | 'range' | 'complete';
 
 /** A test's treatment for the next matching transfer requests. */
 export interface TransferFault {
@@ -58,8 +58,9 @@ export interface TransferFault {
 
 export interface TransferLog {
   uploads: Array<{ upload_id: string; filename: string; mime: string; kind: string; size: number; sha256: string; chunk_size: number }>;
-  chunks: Array<{ upload_id: string; n: number; bytes: number; status: number }>;
-  downloads: Array<{ attachment_id: string; variant: string; range: string | null; status: number }>;
+  /** `at`: when the request arrived (ms since the epoch, real time), for pacing checks. */
+  chunks: Array<{ upload_id: string; n: number; bytes: number; status: number; at: number }>;
+  downloads: Array<{ attachment_id: string; variant: string; range: string | null; status: number; at: number }>;
 }
 
 export interface StorageSettings {

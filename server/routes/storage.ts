@@ -70,6 +70,8 @@ export function registerStorageRoutes(router: Router, ctx: DevContext): void {
     const media = store();
     const upload = ownedUpload(media, _req.params.id, caller.account.id);
     if (upload.attachmentId !== null) return { upload_id: upload.id };
+    const fault = media.takeFault('complete');
+    if (fault?.status !== undefined) throw new ApiError(fault.status, fault.code ?? 'injected_fault', 'Request failed');
     for (let n = 0; n < upload.chunkCount; n++) {
       if (!upload.chunks.has(n)) throw new ApiError(400, 'checksum_mismatch', `Chunk ${n} is missing.`);
     }
@@ -128,11 +130,14 @@ export function attachmentMessageType(attachment: Record<string, unknown>): stri
   return typeof attachment.kind === 'string' ? attachment.kind : 'file';
 }
 
-async function applyFault(fault: TransferFault | undefined, req: IncomingMessage): Promise<boolean> {
+async function applyFault(fault: TransferFault | undefined, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   if (!fault) return false;
   if (fault.delayMs) await sleep(fault.delayMs);
   if (fault.close) {
-    req.socket.destroy();
+    // The answer starts and is cut off: a browser would silently repeat a request cut before any answer.
+    res.writeHead(req.method === 'GET' ? 206 : 200, { 'Content-Length': 1024, 'Access-Control-Allow-Origin': '*' });
+    res.flushHeaders();
+    setTimeout(() => req.socket?.destroy(), 20);
     return true;
   }
   if (fault.status !== undefined) throw new ApiError(fault.status, fault.code ?? 'injected_fault', 'Request failed');
@@ -172,9 +177,11 @@ async function putChunk(
   const upload = ownedUpload(media, uploadId, caller.account.id);
   const n = Number(number);
   if (!/^\d+$/.test(number) || n >= upload.chunkCount) throw invalidRequest('No such chunk in this upload.');
-  const record = (status: number) => media.log.chunks.push({ upload_id: upload.id, n, bytes: Number(req.headers['content-length'] ?? -1), status });
+  const arrived = Date.now();
+  const record = (status: number) =>
+    media.log.chunks.push({ upload_id: upload.id, n, bytes: Number(req.headers['content-length'] ?? -1), status, at: arrived });
   try {
-    if (await applyFault(media.takeFault('chunk'), req)) {
+    if (await applyFault(media.takeFault('chunk'), req, res)) {
       record(0);
       return;
     }
@@ -232,11 +239,12 @@ async function getAttachment(
   const caller = authenticate(ctx.state, req.headers.authorization);
   const range = req.headers.range;
   const target: TransferTarget = range === 'bytes=0-0' ? 'probe' : 'range';
-  const record = (status: number) => media.log.downloads.push({ attachment_id: attachmentId, variant, range: range ?? null, status });
+  const arrived = Date.now();
+  const record = (status: number) => media.log.downloads.push({ attachment_id: attachmentId, variant, range: range ?? null, status, at: arrived });
   try {
     const attachment = readableAttachment(ctx, media, attachmentId, caller.account.id);
     if (attachment.expired) throw new ApiError(410, 'expired', 'The file has expired.');
-    if (await applyFault(media.takeFault(target), req)) {
+    if (await applyFault(media.takeFault(target), req, res)) {
       record(0);
       return;
     }
@@ -292,7 +300,9 @@ export function registerStorageTestRoutes(router: Router, ctx: DevContext): void
 
   router.public('POST', '/_test/storage/faults', (req) => {
     const target = req.body.text('target');
-    if (target !== 'chunk' && target !== 'probe' && target !== 'range') throw invalidRequest('target must be chunk, probe or range.');
+    if (target !== 'chunk' && target !== 'probe' && target !== 'range' && target !== 'complete') {
+      throw invalidRequest('target must be chunk, probe, range or complete.');
+    }
     const count = req.body.optionalNumber('count') ?? 1;
     if (!Number.isSafeInteger(count) || count < 1) throw invalidRequest('count must be at least 1.');
     const status = req.body.optionalNumber('status');
@@ -305,6 +315,11 @@ export function registerStorageTestRoutes(router: Router, ctx: DevContext): void
       delayMs: req.body.optionalNumber('delay_ms'),
       close: req.body.optionalBool('close'),
     });
+    return { ok: true };
+  });
+
+  router.public('POST', '/_test/storage/faults/clear', () => {
+    mediaStore(ctx).faults = [];
     return { ok: true };
   });
 

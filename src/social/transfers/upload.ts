@@ -1,7 +1,7 @@
 import { ApiException, apiPath, isTimeout, withTimeout } from '../../api';
 import { channel } from '../../platform/channels';
 import { ChatAttachment, ChatMessage, MessageDelivery, type JsonMap } from '../chatModels';
-import { failureText, isAuthRetryable, isTransientFailure } from '../failures';
+import { failureText, isAuthRetryable, isTransientFailure, NETWORK_TEXT } from '../failures';
 import { newRequestId } from '../ids';
 import { applyNewMessage } from '../lists';
 import { drain } from '../queue';
@@ -88,6 +88,10 @@ export async function sendLocalFile(t: Transfers, path: string, filename: string
   if (conversationId === null) return;
   const s = writableTransfers(t);
   const source = new LocalFileSource(path);
+  // A new send starts its own progress; hashing a large file takes a while, and shows so.
+  s.mediaStatus = `正在上传 ${filename}`;
+  s.mediaProgress = 0;
+  t._emit();
   try {
     const length = await source.length();
     const sha256 = await source.sha256Hex();
@@ -113,7 +117,8 @@ export async function sendLocalFile(t: Transfers, path: string, filename: string
     void c.refreshLists();
     await t.refreshQuota();
   } catch (error) {
-    writable(c).lastError = error instanceof ApiException ? error.message : error instanceof Error ? error.message : String(error);
+    const text = error instanceof ApiException ? error.message : error instanceof Error ? error.message.trim() : '';
+    writable(c).lastError = text !== '' ? text : NETWORK_TEXT;
     s.mediaStatus = '文件发送失败，可重试';
     t._emit();
   } finally {

@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -8,6 +8,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { ChatAttachment } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { _fileSize } from '../homeHelpers';
+import { useTransientMessage } from '../transientMessage';
 
 export interface AttachmentCardProps {
   attachment: ChatAttachment;
@@ -38,6 +39,19 @@ function Mark({ video }: { video: boolean }) {
 function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
   const transfers = social.transfers;
   const expired = attachment.expired;
+  const showMessage = useTransientMessage();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The strip above the transcript shows the download while it runs; its outcome is said here.
+  const download = async () => {
+    await transfers.downloadFile(attachment);
+    if (mounted.current) showMessage(transfers.mediaStatus);
+  };
   // A picture drawn as a card (a reply) still gets its preview into the cache.
   useEffect(() => {
     if (!attachment.isImage || expired) return undefined;
@@ -59,7 +73,7 @@ function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
       aria-label={`${attachment.filename}，${detail}`}
       onClick={(event) => {
         event.stopPropagation();
-        void transfers.downloadFile(attachment);
+        void download();
       }}
       sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 180, maxWidth: 280, py: 0.5, textAlign: 'left', borderRadius: '8px', justifyContent: 'flex-start' }}
     >

@@ -80,9 +80,8 @@ export function ImageViewerPage({ bytes, name, mime, onClose }: ImageViewerPageP
       open
       fullScreen
       onClose={onClose}
-      aria-label="查看图片"
       slots={{ transition: Fade }}
-      slotProps={{ paper: { sx: { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } } }}
+      slotProps={{ paper: { 'aria-label': '查看图片', sx: { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } } }}
     >
       <Box
         data-testid="image-viewer"
