@@ -110,7 +110,7 @@ describe('sending a picked file', () => {
     // The upload id is one path segment, whatever it holds.
     expect(puts.map((p) => p.path)).toEqual([0, 1, 2].map((n) => `/storage/uploads/up%2F1/chunks/${n}`));
     expect(puts.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['0123', '4567', '89']);
-    expect([...new Set(seen.filter((line) => line.startsWith('正在上传')))]).toEqual(['正在上传 notes.txt 40', '正在上传 notes.txt 80', '正在上传 notes.txt 100']);
+    expect([...new Set(seen.filter((line) => line.startsWith('正在上传')))]).toEqual(['正在上传 notes.txt 0', '正在上传 notes.txt 40', '正在上传 notes.txt 80', '正在上传 notes.txt 100']);
     expect(server.count('POST /storage/uploads/up%2F1/complete')).toBe(1);
     expect(server.calls.find((c) => c.path === '/conversations/c1/messages')?.body).toMatchObject({ upload_id: 'up/1' });
     expect(controller.mediaStatus).toBe('文件已发送');
