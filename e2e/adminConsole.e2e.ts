@@ -48,7 +48,9 @@ async function buildRecords(): Promise<string> {
   const direct = (await testApi<{ conversation_id: string }>('/conversations', { members: ['lin_xi', 'zhou_ming'] })).conversation_id;
   for (let i = 0; i < 21; i++) {
     const group = (await testApi<{ conversation_id: string }>('/groups', { owner: 'plain_user', title: `小组 ${i}`, members: ['ops_admin'] })).conversation_id;
-    await testApi('/messages', { conversation_id: group, sender: 'plain_user', bodies: [`第 ${i} 组`], created_at: new Date(Date.UTC(2026, 1, 1, 8, i)).toISOString() });
+    // The first group holds more than one page of messages.
+    const fields = i === 0 ? { count: 35, body: '旧消息', start_at: '2026-01-01T08:00:00Z' } : { bodies: [`第 ${i} 组`], created_at: new Date(Date.UTC(2026, 1, 1, 8, i)).toISOString() };
+    await testApi('/messages', { conversation_id: group, sender: 'plain_user', ...fields });
   }
   await testApi('/messages', { conversation_id: direct, sender: 'lin_xi', bodies: ['你好，周明'], created_at: '2026-03-07T01:00:00Z' });
   const file = (fields: Record<string, unknown>) => testApi('/admin/attachment-message', { conversation_id: direct, bytes_base64: Buffer.from('record bytes').toString('base64'), ...fields });
@@ -119,6 +121,22 @@ describe('chat records', () => {
     expect((await download).suggestedFilename()).toBe('报告_v1_终.txt');
     await page.getByText(/tavio-record-.*\/record-报告_v1_终\.txt/).waitFor();
     expect(attachmentCalls).toHaveLength(2);
+
+    // A long conversation grows towards older messages through its top button.
+    await back(page, '周明 与 林溪');
+    await records.getByRole('textbox', { name: '搜索用户或 Tavio ID' }).fill('小组 0');
+    await records.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.first().click();
+    const group = region(page, '普通用户 与 小组 0');
+    await group.getByText('旧消息 35').waitFor();
+    const entries = group.locator('[data-side]');
+    expect(await entries.count()).toBe(30);
+    expect(await entries.first().innerText()).toContain('旧消息 6');
+    await group.getByRole('button', { name: '加载更早消息' }).click();
+    await expect.poll(() => entries.count()).toBe(35);
+    expect(await entries.first().innerText()).toContain('旧消息 1');
+    expect(await group.getByRole('button', { name: /加载更早消息|加载中/ }).count()).toBe(0);
   });
 });
 
