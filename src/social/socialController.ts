@@ -371,6 +371,10 @@ export class SocialController extends Observable {
     this.contacts.clearSearch(options.notify ?? true);
   }
 
+  previewFriendQr(raw: string): Promise<boolean> {
+    return this.contacts.previewFriendQr(raw);
+  }
+
   relationOf(publicId: string): FriendRelation {
     return this.contacts.relationOf(publicId);
   }

@@ -36,7 +36,7 @@ export interface HomeShellProps {
 }
 
 // The "me" section (devices, sign-out) is its own chunk, fetched when the user first opens it.
-const MePlaceholder = lazy(() => import('../me/MePlaceholder').then((module) => ({ default: module.MePlaceholder })));
+const MePage = lazy(() => import('../me/MePage').then((module) => ({ default: module.MePage })));
 
 /** Window widths at which the layout changes. */
 export const BREAKPOINTS = { twoPane: 760, rail: 900 } as const;
@@ -97,7 +97,7 @@ function frameSignature(social: SocialController): string {
 }
 
 /** The frame around a running controller: sections, bars or rail, banner. */
-export function HomeFrame({ auth, appearance, social }: HomeShellProps & { social: SocialController }) {
+export function HomeFrame({ auth, appearance, persist, social }: HomeShellProps & { social: SocialController }) {
   const [section, setSection] = useState(0);
   // A section is built the first time it is shown and then stays alive, keeping its scroll and input.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -129,7 +129,7 @@ export function HomeFrame({ auth, appearance, social }: HomeShellProps & { socia
   const sections: ReactNode[] = [
     <MessagesHub key="messages" social={social} twoPane={width >= BREAKPOINTS.twoPane} windowWidth={width} />,
     <FriendsPage key="friends" social={social} auth={auth} mode="list" wide={wide} />,
-    <MePlaceholder key="me" auth={auth} />,
+    <MePage key="me" auth={auth} social={social} appearance={appearance} persist={persist} />,
   ];
 
   return (

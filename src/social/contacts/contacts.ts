@@ -4,6 +4,7 @@ import { FieldValidators } from '../../validation/fieldValidators';
 import { FriendRelation, FriendSearchStatus, isJsonMap, type JsonMap } from '../chatModels';
 import { failureText } from '../failures';
 import { writable, type SocialController } from '../socialController';
+import { friendQrRejectReason, publicIdFromFriendQr } from './friendQr';
 import { pendingRequestId, relationOf } from './relations';
 
 /** What a friend-request operation tells the user, whether it worked or not. */
@@ -109,6 +110,26 @@ export class ContactsState extends Observable {
     s.searchQuery = '';
     s.searching = false;
     if (notify && changed) this._emit();
+  }
+
+  /** A scanned or pasted payload turned into a search; true when it found the user. */
+  async previewFriendQr(raw: string): Promise<boolean> {
+    const id = publicIdFromFriendQr(raw);
+    const own = this.social.auth.publicId;
+    const refusal = id === null ? friendQrRejectReason(raw) : own && own.toLowerCase() === id.toLowerCase() ? '不能添加自己为好友。' : null;
+    if (id === null || refusal !== null) {
+      // No new generation: a lookup already under way may still overwrite this.
+      const s = this.state();
+      s.searchResult = null;
+      s.searchDetail = refusal;
+      s.searchStatus = FriendSearchStatus.invalid;
+      writable(this.social).lastError = refusal;
+      this._emit();
+      this.social._emit();
+      return false;
+    }
+    await this.search(id);
+    return this.searchResult !== null;
   }
 
   relationOf(publicId: string): FriendRelation {

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MePlaceholder } from './MePlaceholder';
+import { Appearance } from '../../appearance/appearance';
+import { SocialController } from '../../social/socialController';
+import { SectionStack } from '../../widgets/homeHelpers';
+import { TransientMessageProvider } from '../../widgets/transientMessage';
+import { MePage } from './MePage';
 import { renderDark, setUpAuth, tokenAnswer } from '../auth/authTestKit';
 
 afterEach(cleanup);
@@ -13,14 +17,21 @@ async function signedInMe() {
   server.on('GET', '/devices', () => ({ body: { devices: [] } }));
   server.on('GET', '/devices/security-notices', () => ({ body: { notices: [] } }));
   await auth.login('mei_lin', 'secret pw');
-  renderDark(<MePlaceholder auth={auth} />);
+  const social = new SocialController({ auth });
+  renderDark(
+    <TransientMessageProvider>
+      <SectionStack>
+        <MePage auth={auth} social={social} appearance={new Appearance()} persist={() => undefined} />
+      </SectionStack>
+    </TransientMessageProvider>,
+  );
   return { auth, server, platform, user: userEvent.setup() };
 }
 
-describe('MePlaceholder', () => {
+describe('MePage', () => {
   it('logs out only after the confirmation', async () => {
     const { auth, server, user } = await signedInMe();
-    expect(screen.getByText('Tavio ID：mei_lin')).toBeTruthy();
+    expect(screen.getByText('Tavio：mei_lin')).toBeTruthy();
 
     await user.click(screen.getByText('退出登录'));
     const dialog = await screen.findByRole('dialog', { name: '退出登录' });

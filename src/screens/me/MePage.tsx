@@ -12,7 +12,18 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Tooltip from '@mui/material/Tooltip';
+import type { Appearance } from '../../appearance/appearance';
 import type { AuthController } from '../../auth/authController';
+import type { SocialController } from '../../social/socialController';
+import { useSectionContext } from '../../widgets/homeHelpers';
+import { OwnProfileAvatar } from '../../widgets/identity/avatars';
+import { TavioIdLabel } from '../../widgets/identity/identity';
+import { OfficialName } from '../../widgets/identity/officialBadge';
+import { openSettings } from '../settings/SettingsPage';
+import { openMyQrPage } from './MyQrPage';
 import { TavioTransition } from '../../appearance/motion';
 import { host } from '../../platform/host';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
@@ -20,8 +31,11 @@ import { useObservable } from '../../widgets/useObservable';
 import { K204MEntry } from '../admin/K204MEntry';
 import { DevicePage } from '../devices/DevicePage';
 
-export interface MePlaceholderProps {
+export interface MePageProps {
   auth: AuthController;
+  social: SocialController;
+  appearance: Appearance;
+  persist: () => Promise<void> | void;
 }
 
 function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () => void }) {
@@ -59,13 +73,15 @@ function DevicesSection({ auth, onClose }: { auth: AuthController; onClose: () =
   );
 }
 
-/** The signed-in user's section until the full "me" page exists: who is signed in, devices, logout. */
-export function MePlaceholder({ auth }: MePlaceholderProps) {
+/** The signed-in user's section: who they are, their QR code, settings, devices and logout. */
+export function MePage({ auth, social, appearance, persist }: MePageProps) {
   useObservable(auth);
+  const sections = useSectionContext();
   const [devicesOpen, setDevicesOpen] = useState(false);
   const closeDevices = useCallback(() => setDevicesOpen(false), []);
   const [confirm, confirmDialog] = useConfirmDangerDialog();
   const name = auth.displayName?.trim() || auth.publicId || '我的账号';
+  const publicId = auth.publicId;
 
   const logout = async () => {
     const confirmed = await confirm({
@@ -78,12 +94,34 @@ export function MePlaceholder({ auth }: MePlaceholderProps) {
   };
 
   return (
-    <Box component="section" aria-label="我的" sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box' }}>
+    <Box component="section" aria-label="我的" sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Card>
-        <Stack sx={{ p: 2 }} spacing={0.5}>
-          <Typography variant="titleMedium" component="h2">{name}</Typography>
-          {auth.publicId && <Typography variant="bodySmall">Tavio ID：{auth.publicId}</Typography>}
-        </Stack>
+        <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <OwnProfileAvatar auth={auth} radius={34} />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+            <OfficialName name={name} official={auth.official} variant="titleLarge" />
+            {publicId && <TavioIdLabel publicId={publicId} showCopyIcon />}
+          </Box>
+          <Tooltip title="我的二维码">
+            <span>
+              <IconButton aria-label="我的二维码" disabled={!publicId} onClick={() => void openMyQrPage(sections, social, auth)}>
+                <QrCodeIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      </Card>
+      <Card>
+        <CardActionArea onClick={() => void openSettings(sections, { auth, social, appearance, persist })} sx={{ p: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <SettingsIcon />
+            <Box sx={{ flex: 1 }}>
+              <Typography variant="bodyLarge">设置</Typography>
+              <Typography variant="bodySmall">外观、通知、隐私与账号安全</Typography>
+            </Box>
+            <ChevronRightIcon />
+          </Stack>
+        </CardActionArea>
       </Card>
       <Card>
         <CardActionArea onClick={() => setDevicesOpen(true)} sx={{ p: 2 }}>
