@@ -11,15 +11,19 @@ import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PersonSearchIcon from '@mui/icons-material/PersonSearch';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AuthController } from '../../auth/authController';
 import { FriendSearchStatus } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
-import { _openSection, type SectionContext } from '../../widgets/homeHelpers';
+import { _openSection, useSectionContext, type SectionContext } from '../../widgets/homeHelpers';
 import { TavioIdLabel } from '../../widgets/identity/identity';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { useObservable } from '../../widgets/useObservable';
+import { openMyQrPage } from '../me/MyQrPage';
 import { FriendSearchResultCard } from './FriendSearchResultCard';
+import { openScanFriendPage } from './ScanFriendPage';
 
 export function openAddFriendPage(sections: SectionContext, social: SocialController, auth: AuthController): Promise<void> {
   return _openSection(sections, '添加好友', <AddFriendPage social={social} auth={auth} />);
@@ -31,6 +35,7 @@ export function AddFriendPage({ social, auth }: { social: SocialController; auth
   useObservable(auth);
   const [query, setQuery] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  const sections = useSectionContext();
   const status = social.searchStatus;
   const loading = status === FriendSearchStatus.loading;
 
@@ -50,6 +55,13 @@ export function AddFriendPage({ social, auth }: { social: SocialController; auth
 
   return (
     <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1, mb: -1 }}>
+        <Tooltip title="扫一扫">
+          <IconButton aria-label="扫一扫" onClick={() => void openScanFriendPage(sections, social)}>
+            <QrCodeScannerIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
       <Box
         component="form"
         role="search"
@@ -110,7 +122,16 @@ export function AddFriendPage({ social, auth }: { social: SocialController; auth
           <Typography variant="labelSmall" color="text.secondary">
             我的 Tavio ID
           </Typography>
-          <TavioIdLabel publicId={auth.publicId} showCopyIcon variant="body1" color="text.primary" />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <TavioIdLabel publicId={auth.publicId} showCopyIcon variant="body1" color="text.primary" />
+            </Box>
+            <Tooltip title="我的二维码">
+              <IconButton aria-label="我的二维码" onClick={() => void openMyQrPage(sections, social, auth)}>
+                <QrCodeIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
         </Card>
       )}
     </Box>

@@ -28,6 +28,7 @@ import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AuthController } from '../../auth/authController';
 import type { JsonMap } from '../../social/chatModels';
@@ -44,6 +45,7 @@ import { useObservable } from '../../widgets/useObservable';
 import { useLongPress } from '../chatList/useLongPress';
 import { openAddFriendPage } from './AddFriendPage';
 import { openFriendRequestsPage } from './FriendRequestsPage';
+import { openScanFriendPage } from './ScanFriendPage';
 import { countText, textOf } from './friendText';
 import { useFriendActions } from './useFriendActions';
 
@@ -122,6 +124,11 @@ function FriendList({ social, auth, wide }: FriendsPageProps) {
           <Typography variant="headlineSmall" component="h2" sx={{ flex: 1 }}>
             好友
           </Typography>
+          <Tooltip title="扫一扫">
+            <IconButton aria-label="扫一扫" onClick={() => void openScanFriendPage(sections, social)}>
+              <QrCodeScannerIcon />
+            </IconButton>
+          </Tooltip>
           {openAdd && (
             <Tooltip title="添加好友">
               <IconButton aria-label="添加好友" onClick={openAdd}>

@@ -26,7 +26,7 @@ import { useSelector } from '../../widgets/useObservable';
 import { ConnectionBanner } from './ConnectionBanner';
 import { useSelected, useWindowWidth } from './controllerHooks';
 import { MessagesHub } from './MessagesHub';
-import { CallScreen, FriendsPage, MinimizedCallBar, openAddFriendPage, openNewGroupPage } from './lazyPages';
+import { CallScreen, FriendsPage, MinimizedCallBar, openAddFriendPage, openNewGroupPage, openScanFriendPage } from './lazyPages';
 import { useTransientMessageClearance } from '../../widgets/transientMessage';
 
 export interface HomeShellProps {
@@ -182,12 +182,11 @@ export function HomeFrame({ auth, appearance, persist, social }: HomeShellProps 
 
 function TitleBar({ section, social, auth }: { section: number; social: SocialController; auth: AuthController }) {
   const sections = useSectionContext();
-  // The scan page arrives with friend QR codes.
   const actions: Record<number, ReactNode> = {
     0: <TitleAction label="新建群聊" icon={<GroupAddIcon />} onClick={() => void openNewGroupPage(sections, social)} />,
     1: (
       <>
-        <TitleAction label="扫一扫" icon={<QrCodeScannerIcon />} />
+        <TitleAction label="扫一扫" icon={<QrCodeScannerIcon />} onClick={() => void openScanFriendPage(sections, social)} />
         <TitleAction label="添加好友" icon={<PersonAddIcon />} onClick={() => void openAddFriendPage(sections, social, auth)} />
       </>
     ),

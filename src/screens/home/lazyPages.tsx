@@ -17,3 +17,7 @@ export async function openNewGroupPage(sections: SectionContext, social: SocialC
 export async function openAddFriendPage(sections: SectionContext, social: SocialController, auth: AuthController): Promise<void> {
   return (await import('../friends/AddFriendPage')).openAddFriendPage(sections, social, auth);
 }
+
+export async function openScanFriendPage(sections: SectionContext, social: SocialController): Promise<void> {
+  return (await import('../friends/ScanFriendPage')).openScanFriendPage(sections, social);
+}

@@ -1,0 +1,122 @@
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeArgb } from '../src/screens/friends/decodeFriendQr';
+import { browserPerFile, newDevice, testApi } from './support/browser';
+import { openMe, signInNewDevice } from './support/signinSteps';
+
+const browser = browserPerFile();
+const contexts: BrowserContext[] = [];
+const PASSWORD = 'qr test 42 ok';
+const ANN = 'ann_li';
+const BOB = 'bob_02';
+const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const wide: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
+
+beforeEach(async () => {
+  await testApi('/reset');
+  await testApi('/accounts', { public_id: ANN, password: PASSWORD, display_name: 'Ann' });
+  await testApi('/accounts', { public_id: BOB, password: PASSWORD, display_name: 'Bob' });
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function signedIn(publicId: string, options: BrowserContextOptions): Promise<Page> {
+  const { context, page } = await newDevice(browser(), options);
+  contexts.push(context);
+  await signInNewDevice(page, publicId, PASSWORD);
+  return page;
+}
+
+/** Decodes a PNG with the same still-picture decoder the app uses. */
+async function decodePng(png: Buffer): Promise<string | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const argb = new Int32Array(info.width * info.height);
+  for (let i = 0; i < argb.length; i += 1) argb[i] = (data[i * 4 + 3] << 24) | (data[i * 4] << 16) | (data[i * 4 + 1] << 8) | data[i * 4 + 2];
+  return decodeArgb(argb, info.width, info.height);
+}
+
+function lookups(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/users/lookup')) seen.push(new URL(r.url()).search);
+  });
+  return seen;
+}
+
+async function openScan(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '好友', exact: true }).filter({ visible: true }).first().click();
+  await page.getByRole('button', { name: '扫一扫' }).filter({ visible: true }).first().click();
+  await page.getByRole('region', { name: '扫码添加好友' }).waitFor();
+}
+
+describe('friend QR codes', () => {
+  it('my code decodes to my payload; another user adds me from the pasted text and from a picture of it', async () => {
+    const ann = await signedIn(ANN, phone);
+    await openMe(ann);
+    await ann.getByRole('button', { name: '我的二维码' }).click();
+    const code = ann.getByRole('img', { name: '个人添加好友二维码' });
+    await code.waitFor();
+    expect(await decodePng(await code.screenshot())).toBe(`tavio:add:${ANN}`);
+    const card = await ann.getByTestId('my-qr-card').screenshot();
+
+    const bob = await signedIn(BOB, wide);
+    const seen = lookups(bob);
+    await openScan(bob);
+    const field = bob.getByRole('textbox', { name: '二维码内容' });
+    for (const [text, reason] of [
+      ['', '请扫描或粘贴添加好友二维码。'],
+      [`tavio:add:${ANN}?token=abc`, '二维码包含敏感信息，已拒绝。'],
+      [`TAVIO:ADD:${ANN}`, '无法识别该二维码。'],
+      ['tavio:add:abc', '二维码无效。'],
+      [`tavio:add:${BOB}`, '不能添加自己为好友。'],
+    ]) {
+      await field.fill(text);
+      await bob.getByRole('button', { name: '识别内容' }).click();
+      await bob.getByRole('alert').getByText(reason, { exact: true }).waitFor();
+    }
+    expect(seen).toEqual([]);
+
+    await field.fill(`tavio:add:${ANN}`);
+    await bob.getByRole('button', { name: '识别内容' }).click();
+    await bob.getByTestId('friend-search-result').getByText(`Tavio：${ANN}`).waitFor();
+    expect(seen).toEqual([`?public_id=${ANN}`]);
+
+    // The same from a picture of Ann's card.
+    await field.fill('');
+    await bob.locator('input[type="file"]').setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: card });
+    await bob.getByTestId('friend-search-result').getByText(`Tavio：${ANN}`).waitFor();
+    expect(await field.inputValue()).toBe(`tavio:add:${ANN}`);
+    expect(seen).toHaveLength(2);
+    await bob.getByTestId('scan-friend-send').click();
+    await bob.getByTestId('friend-search-result').getByText('申请已发送，等待对方同意').waitFor();
+
+    // A picture without a code says so.
+    await bob.locator('input[type="file"]').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer() });
+    await bob.getByRole('alert').getByText('无法识别该二维码。', { exact: true }).waitFor();
+  });
+});
+
+describe('settings', () => {
+  it('theme and text size change the whole app at once and survive a reload', async () => {
+    const ann = await signedIn(ANN, phone);
+    await openMe(ann);
+    await ann.getByText('设置', { exact: true }).click();
+    await ann.getByText('主题', { exact: true }).click();
+    await ann.getByRole('button', { name: '深色' }).click();
+    await ann.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(0, 0, 0)');
+    const slider = ann.getByRole('slider');
+    await slider.focus();
+    for (let i = 0; i < 3; i += 1) await ann.keyboard.press('ArrowRight');
+    await ann.getByText('字体大小 1.3').waitFor();
+    expect(await ann.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('20.8px');
+    await ann.getByRole('button', { name: '返回' }).last().click();
+    await ann.getByText('130%').waitFor();
+    await ann.getByText('深色', { exact: true }).waitFor();
+
+    await ann.reload();
+    await openMe(ann);
+    expect(await ann.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.documentElement).fontSize])).toEqual(['rgb(0, 0, 0)', '20.8px']);
+  });
+});

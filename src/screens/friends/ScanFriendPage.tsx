@@ -1,0 +1,109 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { SocialController } from '../../social/socialController';
+import { _openSection, useMounted, type SectionContext } from '../../widgets/homeHelpers';
+import { FriendSearchResultCard } from './FriendSearchResultCard';
+import { decodeFriendQrPayload } from './decodeFriendQr';
+
+export function openScanFriendPage(sections: SectionContext, social: SocialController): Promise<void> {
+  return _openSection(sections, '扫码添加好友', <ScanFriendPage social={social} />);
+}
+
+/** Adds a friend from a friend QR code: pasted text or a picture of the code. */
+export function ScanFriendPage({ social }: { social: SocialController }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hint, setHint] = useState<string | null>(null);
+  const mounted = useMounted();
+  const picker = useRef<HTMLInputElement>(null);
+  // No result or message of an earlier search shows here.
+  useState(() => social.clearSearch({ notify: false }));
+
+  const apply = async (payload: string) => {
+    setBusy(true);
+    setHint(null);
+    const found = await social.previewFriendQr(payload);
+    if (!mounted.current) return;
+    setBusy(false);
+    setHint(found ? null : social.searchDetail || social.lastError || '无法识别该二维码。');
+  };
+
+  const recognise = async (file: File | undefined) => {
+    if (!file) {
+      setBusy(false);
+      setHint('未选择图片。');
+      return;
+    }
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (bytes.length === 0) {
+        if (mounted.current) {
+          setBusy(false);
+          setHint('无法读取二维码图片。');
+        }
+        return;
+      }
+      const payload = await decodeFriendQrPayload(bytes);
+      if (!mounted.current) return;
+      if (payload === null) {
+        setBusy(false);
+        setHint('无法识别该二维码。');
+        return;
+      }
+      setText(payload);
+      await apply(payload);
+    } catch {
+      if (mounted.current) {
+        setBusy(false);
+        setHint('无法识别该二维码。');
+      }
+    }
+  };
+
+  const pick = () => {
+    setBusy(true);
+    setHint(null);
+    const input = picker.current;
+    if (!input) return;
+    input.value = '';
+    // A closed dialog that picked nothing sends "cancel"; a pick sends "change".
+    input.oncancel = () => void recognise(undefined);
+    input.click();
+  };
+
+  const message = hint ?? (social.searchResult === null ? social.searchDetail : null);
+  return (
+    <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography variant="bodyMedium">点「扫一扫」用后置摄像头实时识别，或从相册识别，也可粘贴 tavio:add:用户ID。</Typography>
+      <TextField
+        label="二维码内容"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="contained" disabled={busy} onClick={() => void apply(text)}>
+          识别内容
+        </Button>
+        <Button variant="outlined" disabled={busy} onClick={pick}>
+          从相册识别
+        </Button>
+      </Box>
+      <input ref={picker} type="file" accept="image/*" hidden aria-hidden tabIndex={-1} onChange={(e) => void recognise(e.target.files?.[0])} />
+      {busy && <LinearProgress aria-label="正在识别" />}
+      {message && (
+        <Typography role="alert" variant="bodyMedium" color="error">
+          {message}
+        </Typography>
+      )}
+      {social.searchResult && <FriendSearchResultCard social={social} user={social.searchResult} addKey="scan-friend-send" />}
+      <Typography variant="bodySmall" color="text.secondary">
+        仅接受公开的 Tavio ID，二维码不含密码或令牌。
+      </Typography>
+    </Box>
+  );
+}
