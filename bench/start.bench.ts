@@ -48,15 +48,22 @@ async function coldLoad(bench: Bench, page: Page, rate: (typeof RATES)[number]):
   const cdp = await throttle(page, 1);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const scripts: Promise<ColdLoad['scripts'][number] & { startedAt: number }>[] = [];
+  const scripts: Promise<(ColdLoad['scripts'][number] & { startedAt: number }) | null>[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
     if (response.request().resourceType() !== 'script') return;
+    const startedAt = response.request().timing().startTime;
     scripts.push(
       (async () => {
-        const body = await response.body();
-        const sizes = await response.request().sizes();
-        const encoding = (await response.allHeaders())['content-encoding'];
-        return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize, encoded: Boolean(encoding), startedAt: response.request().timing().startTime };
+        try {
+          const body = await response.body();
+          const sizes = await response.request().sizes();
+          const encoding = (await response.allHeaders())['content-encoding'];
+          return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize, encoded: Boolean(encoding), startedAt };
+        } catch (error) {
+          // Only a script still arriving when the page moved on loses its body; one the rows needed cannot.
+          if (startedAt <= performance.timeOrigin + performance.now()) console.error(`  unreadable script ${response.url()}: ${String(error)}`);
+          return null;
+        }
       })(),
     );
   };
@@ -68,7 +75,7 @@ async function coldLoad(bench: Bench, page: Page, rate: (typeof RATES)[number]):
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const fetched = await Promise.all(scripts);
-  return { rowsAt, scripts: fetched.filter((s) => s.startedAt <= origin + rowsAt) };
+  return { rowsAt, scripts: fetched.filter((s) => s !== null && s.startedAt <= origin + rowsAt) as ColdLoad['scripts'] };
 }
 
 async function main() {

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { SocialController } from '../../social/socialController';
-import { useObservable } from '../../widgets/useObservable';
+import { useSelector } from '../../widgets/useObservable';
 
 /**
  * A full-width strip while the realtime link is down long enough for the controller to say so.
@@ -10,8 +10,9 @@ import { useObservable } from '../../widgets/useObservable';
  * not one that appears with its text already in it.
  */
 export function ConnectionBanner({ social }: { social: SocialController }) {
-  useObservable(social);
-  const shown = !social.socketConnected && social.showConnectionBanner;
+  // Redraws only when what it says changes, not on every announcement of the controller.
+  const shown = useSelector(social, (s) => !s.socketConnected && s.showConnectionBanner);
+  const reconnecting = useSelector(social, (s) => s.socketReconnecting);
   return (
     <Box role="status" sx={{ flex: 'none' }}>
       {shown && (
@@ -28,7 +29,7 @@ export function ConnectionBanner({ social }: { social: SocialController }) {
           })}
         >
           <WifiOffIcon aria-hidden sx={{ fontSize: 18 }} />
-          <Typography variant="bodyMedium">{social.socketReconnecting ? '正在重新连接…' : '连接暂时中断，恢复后会同步消息'}</Typography>
+          <Typography variant="bodyMedium">{reconnecting ? '正在重新连接…' : '连接暂时中断，恢复后会同步消息'}</Typography>
         </Box>
       )}
     </Box>
