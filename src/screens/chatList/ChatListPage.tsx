@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { useCallback, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -9,7 +9,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ForumIcon from '@mui/icons-material/Forum';
 import GroupAddIcon from '@mui/icons-material/GroupAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import { ConversationSummary } from '../../social/chatModels';
+import type { ConversationSummary } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { HintTooltip } from '../../widgets/HintTooltip';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
@@ -27,16 +27,12 @@ export interface ChatListPageProps {
   showHeader: boolean;
 }
 
-/** The rows that pass the filter: title, a space and public ID, lower-cased, contain it as typed. */
-export function filterConversations(conversations: readonly ConversationSummary[], filter: string): ConversationSummary[] {
-  const needle = filter.toLowerCase();
-  return ConversationSummary.normalized(conversations).filter((c) => `${c.title} ${c.publicId}`.toLowerCase().includes(needle));
-}
-
 // In the one-pane layout the messages hub shows the thread page in place of this page.
 // It redraws only for the slices of the controller it shows.
 export function ChatListPage({ social, showHeader }: ChatListPageProps) {
-  const [filter, setFilter] = useState('');
+  // The controller keeps the filter and works out the rows once per change.
+  const filter = useSelector(social, (s) => s.conversationFilter);
+  const setFilter = useCallback((text: string) => social.setConversationFilter(text), [social]);
   const sections = useSectionContext();
   const actions = useConversationActions(social);
   const tapError = useSelector(social, (s) => s.tapError);
@@ -149,7 +145,7 @@ function ChatListBody({ social, filter, actions, scroller }: ChatListBodyProps) 
   const listsReady = useSelector(social, (s) => s.listsReady);
   const listsFailed = useSelector(social, (s) => s.listsFailed);
   const activeConversationId = useSelector(social, (s) => s.activeConversationId);
-  const rows = useMemo(() => filterConversations(conversations, filter), [conversations, filter]);
+  const rows = useSelector(social, (s) => s.filteredConversations);
   // A retry can take as long as a request may: it shows the loading panel meanwhile, not the failure.
   const [retrying, setRetrying] = useState(false);
   const mounted = useMounted();
