@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     await bench.api('/friends', { public_id: CALLER, friends: [CALLEE] });
     const { conversation_id } = await bench.api<{ conversation_id: string }>('/conversations', { members: [CALLER, CALLEE] });
     await bench.api('/messages', { conversation_id, sender: CALLEE, bodies: ['来通电话吧'] });
-    const watch = async (context: BrowserContext) => context.addInitScript({ content: WATCH_FRAMES });
+    const watch = async (context: BrowserContext) => {
+      await context.addInitScript({ content: WATCH_FRAMES });
+    };
     const caller = await signedInPage(bench, CALLER, '来通电话吧', watch);
     const callee = await signedInPage(bench, CALLEE, '来通电话吧', watch);
     await caller.page.getByText('来通电话吧', { exact: true }).first().click();
