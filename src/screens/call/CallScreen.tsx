@@ -190,7 +190,7 @@ function VoiceFace({ calls }: { calls: Calls }) {
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start' }}>
           <RoundCallButton
             icon={calls.callMuted ? <MicOffIcon /> : <MicIcon />} label={calls.callMuted ? '已静音' : '静音'}
-            background={calls.callMuted ? '#fff' : 'rgba(127,127,127,0.22)'} foreground={calls.callMuted ? '#101418' : 'currentColor'}
+            background={calls.callMuted ? 'text.primary' : 'action.selected'} foreground={calls.callMuted ? 'background.paper' : 'text.primary'}
             onClick={() => void calls.toggleCallMute()}
           />
           <RoundCallButton
@@ -199,7 +199,7 @@ function VoiceFace({ calls }: { calls: Calls }) {
           />
           <RoundCallButton
             icon={calls.speakerOn ? <VolumeUpIcon /> : <HearingIcon />} label={calls.speakerOn ? '扬声器' : '听筒'}
-            background={calls.speakerOn ? '#fff' : 'rgba(127,127,127,0.22)'} foreground={calls.speakerOn ? '#101418' : 'currentColor'}
+            background={calls.speakerOn ? 'text.primary' : 'action.selected'} foreground={calls.speakerOn ? 'background.paper' : 'text.primary'}
             onClick={() => void calls.toggleCallSpeaker()}
           />
         </Box>

@@ -9,6 +9,7 @@ export const CALL_GREEN = '#2E7D32';
 export interface RoundCallButtonProps {
   icon: ReactNode;
   label: string;
+  /** A colour or a theme palette path ("text.primary"). */
   background: string;
   foreground: string;
   onClick: () => void;
