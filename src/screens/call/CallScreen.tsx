@@ -81,13 +81,13 @@ export function CallScreen({ calls, ringSound }: { calls: Calls; ringSound: bool
   const size = useWindowSize();
   useRingTone(face === 'incoming' && ringSound);
   const showMessage = useTransientMessage();
-  const lastCallId = useRef<string | null>(null);
+  const shownEnds = useRef(0);
 
   // The overlay goes with the call; how the call ended stays on screen for a moment.
   useEffect(() => {
-    const callId = calls.callId;
-    if (lastCallId.current !== null && callId === null && calls.callStatus) showMessage(calls.callStatus, 6000);
-    lastCallId.current = callId;
+    if (calls.endedCallCount === shownEnds.current) return;
+    shownEnds.current = calls.endedCallCount;
+    if (calls.activeCall === null && calls.callStatus) showMessage(calls.callStatus, 6000);
   });
 
   // After every frame the native stage learns where to draw (or that it should hide).

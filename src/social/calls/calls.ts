@@ -48,6 +48,8 @@ export class Calls extends Observable {
   readonly iceState: string = '';
   readonly notifiedCallIds: ReadonlySet<string> = new Set();
   readonly pendingSync: Promise<void> | null = null;
+  /** Calls ended so far; the screen says how the newest one ended, even if it drew after the end. */
+  readonly endedCallCount: number = 0;
 
   // Quality and recovery.
   readonly callStatsTimer: Timer | null = null;

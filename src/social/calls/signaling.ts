@@ -206,7 +206,10 @@ export async function cleanupCallLocal(calls: Calls, text: string): Promise<void
   s.signalCursor = 0;
   s.lastOfferSignalId = 0;
   s.callStatus = text;
-  if (hadCall) calls.notifications?.cancelIncomingCall();
+  if (hadCall) {
+    s.endedCallCount += 1;
+    calls.notifications?.cancelIncomingCall();
+  }
   calls._emit();
   // Microphone and camera are released before any network wait of the caller.
   await calls.media.stop();
