@@ -220,11 +220,3 @@ export function applyNewMessage(c: SocialController, message: ChatMessage): void
   const updated = entry.with({ lastMessage: message, lastAt: message.createdAt, unread: readHere ? 0 : entry.unread + 1 });
   writable(c).conversations = ConversationSummary.normalized(c.conversations.map((e) => (e === entry ? updated : e)));
 }
-
-
-/** The rows that pass the filter: title, a space and public ID, lower-cased, contain it as typed. */
-export function filterConversations(conversations: readonly ConversationSummary[], filter: string): readonly ConversationSummary[] {
-  if (filter === '') return conversations;
-  const needle = filter.toLowerCase();
-  return conversations.filter((c) => `${c.title} ${c.publicId}`.toLowerCase().includes(needle));
-}

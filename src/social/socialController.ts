@@ -9,6 +9,10 @@ import * as groups from './contacts/groups';
 import * as transcript from './transcript';
 import * as sync from './sync';
 import { Outbox } from './outbox';
+import { delegateFields } from './controllerPart';
+import {
+  ConversationLists, LIST_BOOKKEEPING, LIST_FIELDS, OPEN_CHAT_BOOKKEEPING, OPEN_CHAT_FIELDS, OpenChat, REALTIME_BOOKKEEPING, REALTIME_FIELDS, RealtimeLink,
+} from './parts';
 import * as queue from './queue';
 import * as realtime from './realtime';
 import { Calls } from './calls/calls';
@@ -79,6 +83,12 @@ export class SocialController extends Observable {
   readonly drafts: Drafts;
   /** The unsent messages of every conversation, kept across reloads. */
   readonly outbox: Outbox;
+  /** The lists and the conversation list with its filter; the chat list subscribes to it. */
+  readonly lists: ConversationLists = new ConversationLists(() => this._emit());
+  /** The open conversation: transcript, paging, read marks, highlight and reply. */
+  readonly openChat: OpenChat = new OpenChat(() => this._emit());
+  /** The feed cursor and the socket with its reconnection and banner. */
+  readonly realtime: RealtimeLink = new RealtimeLink(() => this._emit());
   /** Records kept between runs (the outgoing queue, the feed cursor); none when the host has none. */
   readonly records: HostRecords | null;
 
@@ -88,67 +98,69 @@ export class SocialController extends Observable {
   socketClose: (socket: RealtimeSocket) => void;
 
   // Lists and the open conversation.
-  readonly friends: readonly JsonMap[] = [];
-  readonly incomingRequests: readonly JsonMap[] = [];
-  readonly outgoingRequests: readonly JsonMap[] = [];
-  readonly blockedUsers: readonly JsonMap[] = [];
-  readonly announcements: readonly JsonMap[] = [];
-  readonly unreadRequestCount: number = 0;
-  readonly conversations: readonly ConversationSummary[] = [];
-  readonly preferenceUpdatesInFlight: ReadonlySet<string> = new Set();
-  readonly preferencesStale: boolean = false;
-  readonly listsReady: boolean = false;
-  readonly listsLoaded: boolean = false;
-  readonly listsFailed: boolean = false;
-  readonly listRefresh: Promise<void> | null = null;
+  declare readonly friends: readonly JsonMap[];
+  declare readonly incomingRequests: readonly JsonMap[];
+  declare readonly outgoingRequests: readonly JsonMap[];
+  declare readonly blockedUsers: readonly JsonMap[];
+  declare readonly announcements: readonly JsonMap[];
+  declare readonly unreadRequestCount: number;
+  declare readonly conversations: readonly ConversationSummary[];
+  declare readonly preferenceUpdatesInFlight: ReadonlySet<string>;
+  declare readonly preferencesStale: boolean;
+  declare readonly listsReady: boolean;
+  declare readonly listsLoaded: boolean;
+  declare readonly listsFailed: boolean;
+  declare readonly listRefresh: Promise<void> | null;
   /** A load of the conversation list alone under way (single flight). */
-  readonly conversationsRefresh: Promise<void> | null = null;
+  declare readonly conversationsRefresh: Promise<void> | null;
+  /** The chat list's search text. */
+  declare readonly conversationFilter: string;
   readonly lastError: string | null = null;
-  readonly activeConversationId: string | null = null;
-  readonly activeTitle: string | null = null;
-  readonly activeOfficial: boolean = false;
-  readonly activeGroup: JsonMap | null = null;
-  readonly openingConversation: boolean = false;
-  readonly openGeneration: number = 0;
-  readonly messages: readonly ChatMessage[] = [];
-  readonly loadingOlder: boolean = false;
+  declare readonly activeConversationId: string | null;
+  declare readonly activeTitle: string | null;
+  declare readonly activeOfficial: boolean;
+  declare readonly activeGroup: JsonMap | null;
+  declare readonly openingConversation: boolean;
+  declare readonly openGeneration: number;
+  declare readonly messages: readonly ChatMessage[];
+  declare readonly loadingOlder: boolean;
   /** The older page on its way, for those who must wait for it. */
-  readonly olderLoad: Promise<unknown> | null = null;
-  readonly hasOlder: boolean = true;
-  readonly readMarks: ReadonlyMap<string, number> = new Map();
+  declare readonly olderLoad: Promise<unknown> | null;
+  declare readonly hasOlder: boolean;
+  declare readonly readMarks: ReadonlyMap<string, number>;
   /** Newest-page loads asked for, and the latest of them applied: a slower, older answer is dropped. */
-  readonly newestPagesAsked: number = 0;
-  readonly newestPageShown: number = 0;
-  readonly seenMessageIds: ReadonlySet<string> = new Set();
-  readonly highlightMessageId: string | null = null;
-  readonly replyTo: ChatMessage | null = null;
+  declare readonly newestPagesAsked: number;
+  declare readonly newestPageShown: number;
+  declare readonly seenMessageIds: ReadonlySet<string>;
+  declare readonly highlightMessageId: string | null;
+  declare readonly replyTo: ChatMessage | null;
   /** This device's message posts still waiting for their answer; the echo of one may arrive first. */
-  readonly ownPostsInFlight: readonly { conversationId: string; settled: Promise<void> }[] = [];
+  declare readonly ownPostsInFlight: readonly { conversationId: string; settled: Promise<void> }[];
 
   // Sync, socket and retention.
-  readonly syncCursor: number = 0;
-  readonly syncRun: Promise<void> | null = null;
-  readonly syncAgain: boolean = false;
+  declare readonly syncCursor: number;
+  declare readonly syncRun: Promise<void> | null;
+  declare readonly syncAgain: boolean;
   /** When the last walk through the feed ended. */
-  readonly lastSyncAt: number | null = null;
+  declare readonly lastSyncAt: number | null;
   /** The socket generation whose events may move the cursor: a walk asked for after its connect has ended. */
-  readonly feedLinkedGeneration: number | null = null;
+  declare readonly feedLinkedGeneration: number | null;
   /** The stored cursor has been read (or there was none). */
   readonly cursorRestored: Promise<void>;
-  readonly socket: RealtimeSocket | null = null;
-  readonly socketConnected: boolean = false;
-  readonly socketConnecting: boolean = false;
-  readonly socketReconnecting: boolean = false;
-  readonly socketGeneration: number = 0;
-  readonly socketFailures: number = 0;
-  readonly reconnectAttempt: number = 0;
-  readonly pingSentAt: number | null = null;
-  readonly showConnectionBanner: boolean = false;
-  readonly catchUpTimer: Timer | null = null;
-  readonly heartbeatTimer: Timer | null = null;
-  readonly bannerTimer: Timer | null = null;
-  readonly resumeProbeTimer: Timer | null = null;
-  readonly reconnectTimer: Timer | null = null;
+  declare readonly socket: RealtimeSocket | null;
+  declare readonly socketConnected: boolean;
+  declare readonly socketConnecting: boolean;
+  declare readonly socketReconnecting: boolean;
+  declare readonly socketGeneration: number;
+  declare readonly socketFailures: number;
+  declare readonly reconnectAttempt: number;
+  declare readonly pingSentAt: number | null;
+  declare readonly showConnectionBanner: boolean;
+  declare readonly catchUpTimer: Timer | null;
+  declare readonly heartbeatTimer: Timer | null;
+  declare readonly bannerTimer: Timer | null;
+  declare readonly resumeProbeTimer: Timer | null;
+  declare readonly reconnectTimer: Timer | null;
   /** Written by the home shell from the app lifecycle. */
   appForeground = true;
   readonly disposed: boolean = false;
@@ -268,7 +280,9 @@ export class SocialController extends Observable {
     return this.auth._access();
   }
 
+  /** Announces a change: first to the parts written since the last one, then to the controller's own listeners. */
   _emit(): void {
+    for (const part of [this.lists, this.openChat, this.outbox, this.realtime]) part.flush();
     this.notifyListeners();
   }
 
@@ -287,26 +301,15 @@ export class SocialController extends Observable {
     return lists.openConversation(this, conversationId, title);
   }
 
-  /** The chat list's search text. */
-  readonly conversationFilter: string = '';
-  private filtered: { of: readonly ConversationSummary[]; filter: string; rows: readonly ConversationSummary[] } = { of: [], filter: '', rows: [] };
-
   setConversationFilter(filter: string): void {
     if (filter === this.conversationFilter) return;
     writable(this).conversationFilter = filter;
     this._emit();
   }
 
-  /**
-   * The rows the chat list shows: the sorted list through the filter, worked out once per change
-   * of either and the same list until then.
-   */
+  /** The rows the chat list shows: the sorted list through the filter, the same list until either changes. */
   get filteredConversations(): readonly ConversationSummary[] {
-    const { of, filter } = this.filtered;
-    if (of !== this.conversations || filter !== this.conversationFilter) {
-      this.filtered = { of: this.conversations, filter: this.conversationFilter, rows: lists.filterConversations(this.conversations, this.conversationFilter) };
-    }
-    return this.filtered.rows;
+    return this.lists.filteredConversations;
   }
 
   _conversationById(id: string): ConversationSummary | undefined {
@@ -660,9 +663,15 @@ export class SocialController extends Observable {
     this.contacts.dispose();
     this.calls.dispose();
     this.transfers.dispose();
+    for (const part of [this.lists, this.openChat, this.outbox, this.realtime]) part.release();
     this.releaseListeners();
   }
 }
+
+// The names screens and operations use stay on the controller; the state lives in its parts.
+delegateFields(SocialController, (c: SocialController) => c.lists, LIST_FIELDS, LIST_BOOKKEEPING);
+delegateFields(SocialController, (c: SocialController) => c.openChat, OPEN_CHAT_FIELDS, OPEN_CHAT_BOOKKEEPING);
+delegateFields(SocialController, (c: SocialController) => c.realtime, REALTIME_FIELDS, REALTIME_BOOKKEEPING);
 
 /** The controller's state with write access, for its own operation modules. */
 export type SocialState = { -readonly [K in keyof SocialController]: SocialController[K] };
