@@ -58,7 +58,8 @@ describe('sending', () => {
     const failed = bubble(lan, '断网时写的');
     // No answer at all: the connection failure's own text under the bubble.
     await failed.getByText(/^无法连接服务器/).waitFor();
-    expect(await composerField(lan).inputValue()).toBe('断网时写的');
+    // It waits to be resent by itself: the field lets its text go, so Enter cannot post it twice.
+    await expect.poll(() => composerField(lan).inputValue()).toBe('');
     const pendingId = (await failed.getAttribute('data-message-id'))!;
     expect(pendingId).toMatch(/^pending-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
