@@ -56,6 +56,16 @@ export interface ChannelContracts {
     /** Hands a downloaded file to the user (the browser's downloads, a document chooser). */
     save: { args: { bytes: Uint8Array; name: string; mime: string }; result: null };
   };
+  'tavio.voice': {
+    /** Clears a stop request left from an earlier hold. */
+    resetRecordStop: { args: Record<string, never>; result: null };
+    /** Records until `ms` have passed or "stopRecord" arrives; a WAV file (44-byte header). */
+    recordWav: { args: { ms: number }; result: Uint8Array | null };
+    stopRecord: { args: Record<string, never>; result: null };
+    /** Resolves when playback has ended or was stopped. */
+    playAudio: { args: { bytes: Uint8Array; mime: string }; result: null };
+    stopAudio: { args: Record<string, never>; result: null };
+  };
   'tavio.image_export': {
     /** Puts the picture into the photo album; the text is not used. */
     save: { args: { bytes: Uint8Array; name: string }; result: string };

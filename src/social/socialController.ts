@@ -1,5 +1,5 @@
 import { Observable } from '../base/observable';
-import { ChatMessage, ConversationSummary, FriendRelation, FriendSearchStatus, type JsonMap } from './chatModels';
+import { type ChatAttachment, ChatMessage, ConversationSummary, FriendRelation, FriendSearchStatus, type JsonMap } from './chatModels';
 import { host, type HostRecords } from '../platform/host';
 import { DraftStore } from './drafts';
 import { isAuthRetryable } from './failures';
@@ -15,6 +15,7 @@ import {
 } from './parts';
 import * as queue from './queue';
 import * as realtime from './realtime';
+import * as voice from './voice/voice';
 import { Calls } from './calls/calls';
 import { CallMedia, fallbackStunUrl } from './calls/callMedia';
 import { fetchByteTransport, type ByteTransport } from './transfers/byteTransport';
@@ -552,10 +553,26 @@ export class SocialController extends Observable {
     return queue.retryMessage(this, message);
   }
 
-  /** Hold-to-talk hooks of the composer; recording arrives with voice messages. */
-  beginVoiceHold(): void {}
+  /** Hold-to-talk: the composer's press starts a recording, its release sends or drops it. */
+  beginVoiceHold(): Promise<void> {
+    return voice.beginVoiceHold(this);
+  }
 
-  endVoiceHold(_send: boolean, _reason: string | null = null): void {}
+  endVoiceHold(send: boolean, reason: string | null = null): void {
+    voice.endVoiceHold(this, send, reason);
+  }
+
+  recordAndSendVoice(milliseconds = 1800): Promise<void> {
+    return voice.recordAndSendVoice(this, milliseconds);
+  }
+
+  playVoiceAttachment(attachment: ChatAttachment): Promise<void> {
+    return voice.playVoiceAttachment(this, attachment);
+  }
+
+  stopVoicePlayback(deferNotify = false): void {
+    voice.stopVoicePlayback(this, deferNotify);
+  }
 
   // Realtime link.
   startRealtime(): Promise<void> {

@@ -5,7 +5,8 @@ import { createMemorySecureStore, type MemorySecureStore } from './secureStore';
 import { createMemoryWebrtc, type MemoryWebrtc } from './webrtc';
 import { installImageCodec, type ImageCodec } from '../imageCodec';
 import {
-  createMemoryFilePicker, createMemoryImageCodec, createMemoryImageExport, type MemoryFilePicker, type MemoryImageExport,
+  createMemoryFilePicker, createMemoryImageCodec, createMemoryImageExport, createMemoryVoice,
+  type MemoryFilePicker, type MemoryImageExport, type MemoryVoice,
 } from './media';
 
 export interface MemoryPlatform {
@@ -15,6 +16,7 @@ export interface MemoryPlatform {
   filePicker: MemoryFilePicker;
   imageExport: MemoryImageExport;
   imageCodec: ImageCodec & { live: Set<string> };
+  voice: MemoryVoice;
 }
 
 export interface MemoryPlatformOptions extends MemoryHostOptions {
@@ -31,12 +33,14 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     filePicker: createMemoryFilePicker(),
     imageExport: createMemoryImageExport(),
     imageCodec: createMemoryImageCodec(),
+    voice: createMemoryVoice(),
   };
   installHost(platform.host);
   channel('tavio.secure_store').attach(platform.secureStore.side);
   channel('tavio.webrtc').attach(platform.webrtc.side);
   channel('tavio.file_picker').attach(platform.filePicker.side);
   channel('tavio.image_export').attach(platform.imageExport.side);
+  channel('tavio.voice').attach(platform.voice.side);
   installImageCodec(platform.imageCodec);
   return platform;
 }

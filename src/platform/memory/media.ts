@@ -2,6 +2,7 @@ import type { PickedFile } from '../channels';
 import type { ImageCodec } from '../imageCodec';
 import { declaredImageSize } from '../imageHeader';
 import { scriptSide, type ScriptedSide } from './scripted';
+import { encodeWav } from '../wav';
 
 export interface MemoryFilePicker extends ScriptedSide<'tavio.file_picker'> {
   /** Picked files by path; `choose` adds one. */
@@ -85,4 +86,53 @@ export function createMemoryImageCodec(): ImageCodec & { live: Set<string> } {
       return { url, release: () => void live.delete(url) };
     },
   };
+}
+
+export interface MemoryVoice extends ScriptedSide<'tavio.voice'> {
+  /** What the next "recordWav" calls answer, in turn; a silent second of WAV when none is queued. */
+  recordings: Array<Uint8Array | null>;
+  /** Every played recording. */
+  played: Uint8Array[];
+  /** While set, "recordWav" and "playAudio" wait for "stopRecord" / "stopAudio" (or the end of the time limit is never reached). */
+  holdUntilStopped: boolean;
+}
+
+export function createMemoryVoice(): MemoryVoice {
+  const recordings: Array<Uint8Array | null> = [];
+  const played: Uint8Array[] = [];
+  let stopRequested = false;
+  let endRecording: (() => void) | null = null;
+  let endPlayback: (() => void) | null = null;
+  const voice = {
+    recordings,
+    played,
+    holdUntilStopped: false,
+  };
+  const scripted = scriptSide<'tavio.voice'>({
+    resetRecordStop: async () => {
+      stopRequested = false;
+      return null;
+    },
+    stopRecord: async () => {
+      stopRequested = true;
+      endRecording?.();
+      return null;
+    },
+    recordWav: async () => {
+      if (voice.holdUntilStopped && !stopRequested) await new Promise<void>((resolve) => (endRecording = resolve));
+      endRecording = null;
+      return recordings.length > 0 ? (recordings.shift() ?? null) : encodeWav(new Int16Array(16000), 16000);
+    },
+    playAudio: async ({ bytes }) => {
+      played.push(bytes);
+      if (voice.holdUntilStopped) await new Promise<void>((resolve) => (endPlayback = resolve));
+      return null;
+    },
+    stopAudio: async () => {
+      endPlayback?.();
+      endPlayback = null;
+      return null;
+    },
+  });
+  return Object.assign(voice, scripted);
 }

@@ -9,6 +9,7 @@ import { installImageCodec } from '../imageCodec';
 import { createWebFilePicker } from './filePicker';
 import { createWebImageCodec } from './imageCodec';
 import { createWebImageExport } from './imageExport';
+import { createWebVoice } from './voice';
 
 /** Wires the browser's native sides and host facilities; the page calls this once at start. */
 export function installWebPlatform(): void {
@@ -18,6 +19,7 @@ export function installWebPlatform(): void {
   channel('tavio.webrtc').attach(createWebWebrtc());
   channel('tavio.file_picker').attach(createWebFilePicker());
   channel('tavio.image_export').attach(createWebImageExport());
+  channel('tavio.voice').attach(createWebVoice());
   installImageCodec(createWebImageCodec());
   installHost(createWebHost(config.env));
 }

@@ -101,6 +101,8 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     return () => {
       mounted.current = false;
       if (draftLoaded) void social.drafts.save(conversationId, textRef.current).catch(() => undefined);
+      // A voice message playing or loading stops with the page.
+      social.stopVoicePlayback(true);
       // A reply belongs to this conversation; it must not follow the user into the next one.
       if (social.replyTo?.conversationId === conversationId) social.setReply(null);
     };

@@ -8,6 +8,7 @@ import { _fileSize } from '../homeHelpers';
 import { AttachmentCard } from './AttachmentCard';
 import { ImageMessageView } from './ImageMessageView';
 import { useMediaController } from './mediaContext';
+import { VoiceMessageView } from './VoiceMessageView';
 
 export interface MediaAttachmentProps {
   message: ChatMessage;
@@ -48,7 +49,8 @@ export function MediaAttachment({ message, mine, highlighted }: MediaAttachmentP
   const social = useMediaController();
   const attachment = message.attachment;
   if (!attachment) return null;
-  if (!social || (attachment.isVoice && !attachment.expired)) return <AttachmentLabel message={message} />;
+  if (!social) return <AttachmentLabel message={message} />;
+  if (attachment.isVoice && !attachment.expired) return <VoiceMessageView message={message} social={social} />;
   if (attachment.isImage && !attachment.expired) {
     return <ImageMessageView message={message} social={social} showStatus={mine} highlighted={highlighted} />;
   }
