@@ -17,6 +17,27 @@ const homeShell = retryingLazy(() => import('../screens/home/HomeShell').then((m
 const HomeShell = homeShell.Component;
 const SignInArea = retryingLazy(() => import('./SignInArea').then((module) => module.SignInArea)).Component;
 
+// A hint, not a secret: this browser showed the home shell last and has not signed out since, so
+// the shell's chunk is fetched with the first frame rather than after the session check.
+const SHELL_HINT = 'tavio.homeShellLastShown';
+
+function shellHinted(): boolean {
+  try {
+    return localStorage.getItem(SHELL_HINT) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function hintShell(shown: boolean): void {
+  try {
+    if (shown) localStorage.setItem(SHELL_HINT, '1');
+    else localStorage.removeItem(SHELL_HINT);
+  } catch {
+    // Storage refused (a private window): the shell is fetched after the session check instead.
+  }
+}
+
 export interface RootProps {
   appearance: Appearance;
   persist: () => void;
@@ -39,6 +60,7 @@ export function Root({ appearance, persist }: RootProps) {
 
   useEffect(() => {
     StartupDiagnostics.record('3_first_frame');
+    if (shellHinted()) void homeShell.preload();
   }, []);
 
   if (!gate) return <TavioSplash caption="正在连接…" />;
@@ -59,6 +81,11 @@ function GateScreen({ gate, auth, appearance, persist }: RootProps & { gate: Roo
   useEffect(() => {
     if (sessionKnown) void homeShell.preload();
   }, [sessionKnown]);
+  const signedOut = auth.status === 'signed_out';
+  useEffect(() => {
+    if (auth.signedIn) hintShell(true);
+    else if (signedOut) hintShell(false);
+  }, [auth.signedIn, signedOut]);
 
   switch (gate.gateState) {
     case 'checking':
