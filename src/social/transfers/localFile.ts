@@ -1,5 +1,7 @@
-import { createSHA256 } from 'hash-wasm';
 import { channel } from '../../platform/channels';
+
+// The hasher (WebAssembly inside) loads with the first upload, not with the app.
+const createSHA256 = async () => (await import('hash-wasm')).createSHA256();
 
 /** Hashing reads this much of a file at a time. */
 const HASH_BLOCK = 4 * 1024 * 1024;
