@@ -173,6 +173,26 @@ describe('liveness', () => {
     expect(controller.socketConnected).toBe(false);
   });
 
+  it('on resume reads the feed once: at once with a live socket, when the connect ends without one', async () => {
+    const { controller, server, sockets } = await connected();
+    await settle();
+    const syncs = () => server.count('GET /sync');
+    let before = syncs();
+    await controller.handleAppResumed();
+    await settle();
+    expect(syncs() - before).toBe(1);
+
+    sockets.mode = 'refuse';
+    sockets.latest().end();
+    await settle();
+    sockets.mode = 'open';
+    controller.handleAppPaused();
+    before = syncs();
+    await controller.handleAppResumed();
+    await settle();
+    expect([controller.socketConnected, syncs() - before]).toEqual([true, 1]);
+  });
+
   it('a probe that is answered keeps the socket', async () => {
     const { controller } = await connected();
     await controller.handleAppResumed();

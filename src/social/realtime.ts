@@ -34,14 +34,15 @@ export async function startRealtime(c: SocialController): Promise<void> {
 
 /**
  * Keeps messages current while the socket is down, and revives a socket nobody is reviving. While
- * the socket is up and linked to the feed it only reads the feed every 30 s.
+ * the socket is up and linked to the feed it reads the feed (and the profile) only every 30 s.
  */
 export async function catchUp(c: SocialController): Promise<void> {
-  void c.auth.checkProfile(false).catch(() => undefined);
   if (c.disposed) return;
   if (!c.socketConnected && !c.socketConnecting && c.reconnectTimer === null) c._scheduleReconnect({ immediate: true });
+  // A profile change arrives as an event too, so the profile is re-read at the feed's pace.
   const healthy = c.socketConnected && c.feedLinkedGeneration === c.socketGeneration;
   if (healthy && c.lastSyncAt !== null && Date.now() - c.lastSyncAt < SAFETY_NET_MS) return;
+  void c.auth.checkProfile(false).catch(() => undefined);
   await c._syncOnce();
 }
 
@@ -257,10 +258,11 @@ export async function handleAppResumed(c: SocialController): Promise<void> {
   if (c.disposed) return;
   s.socketFailures = 0;
   s.reconnectAttempt = 0;
-  void c._syncOnce();
   reloadOpenTranscript(c);
+  // A connect under way or about to start reads the feed when it ends; a live socket's feed is read now.
   if (c.socketConnecting) return;
   if (c.socketConnected && c.socket) {
+    void c._syncOnce();
     const g = c.socketGeneration;
     s.pingSentAt = Date.now();
     cancelTimeout(c.resumeProbeTimer);
