@@ -48,15 +48,15 @@ async function reopen(page: Page, conversationId: string, via: string): Promise<
 describe('the thread page', () => {
   it('opens on the newest 30 messages at the bottom, with a date line where the day changes', async () => {
     await openChat(lan, lanBo);
-    await expect.poll(() => bubbles(lan).count()).toBe(30);
-    const labels = await bubbles(lan).evaluateAll((all) => all.map((a) => a.getAttribute('aria-label')));
-    expect(labels[0]).toMatch(/^(博文|bo_wen)，23:45，消息 46$/);
-    expect(labels[29]).toMatch(/^(博文|bo_wen)，00:14，消息 75$/);
-    const dayLines = await lan.getByRole('log').getByRole('separator').allTextContents();
-    expect(dayLines).toEqual(['2026年3月10日', '2026年3月11日']);
-    // The 15th message of the page, 00:00, is the first under the second date line.
-    const midnight = await lan.getByRole('log').locator('[role="separator"] + div [role="article"]').last().getAttribute('aria-label');
-    expect(midnight).toMatch(/^(博文|bo_wen)，00:00，消息 61$/);
+    // The transcript draws only the rows near the view; each row knows its place among those loaded.
+    const newest = bubbles(lan).last();
+    await expect.poll(() => newest.getAttribute('aria-label')).toMatch(/^(博文|bo_wen)，00:14，消息 75$/);
+    expect(await newest.getAttribute('aria-posinset')).toBe('30');
+    // The 16th message of the page, 00:00, is the first under the second date line.
+    const midnight = lan.getByRole('log').locator('[role="separator"] + div [role="article"]').last();
+    expect(await midnight.getAttribute('aria-label')).toMatch(/^(博文|bo_wen)，00:00，消息 61$/);
+    expect(await midnight.getAttribute('aria-posinset')).toBe('16');
+    expect(await lan.getByRole('log').getByRole('separator').last().textContent()).toBe('2026年3月11日');
     await expect.poll(() => transcript(lan).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
   });
 
@@ -64,20 +64,25 @@ describe('the thread page', () => {
     await feedSettled(lan);
     await testApi('/faults', { path: `/conversations/${lanBo}/messages`, method: 'GET', delay_ms: 800 });
     const anchor = history[45].id; // 消息 46, the oldest one loaded
-    const before = await lan.evaluate((id) => {
-      const scroller = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
-      scroller.scrollTop = 40;
-      const el = scroller.querySelector(`[data-message-id="${id}"]`)!;
-      return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    }, anchor);
+    await transcript(lan).evaluate((el) => (el.scrollTop = 40));
     await lan.getByLabel('正在加载更早的消息').waitFor();
-    await expect.poll(() => bubbles(lan).count()).toBe(60);
+    const before = await topOf(lan, anchor);
+    const row = lan.locator(`[data-message-id="${anchor}"]`);
+    await expect.poll(() => row.getAttribute('aria-posinset')).toBe('31');
     await lan.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    expect(Math.abs((await topOf(lan, anchor)) - before)).toBeLessThanOrEqual(2);
-    expect(await bubbles(lan).first().getAttribute('aria-label')).toMatch(/消息 16$/);
+    expect(Math.abs((await topOf(lan, anchor)) - before)).toBeLessThanOrEqual(1);
 
-    await transcript(lan).evaluate((el) => (el.scrollTop = 0));
-    await expect.poll(() => bubbles(lan).count()).toBe(75);
+    // The page that lands keeps the view where it was; the reader scrolls up again to see it.
+    const oldest = lan.getByRole('log').locator('[role="article"][aria-posinset="1"]');
+    await expect
+      .poll(async () => {
+        await transcript(lan).evaluate((el) => (el.scrollTop = 0));
+        return (await oldest.count()) > 0 ? oldest.getAttribute('aria-label') : null;
+      })
+      .toMatch(/，消息 1$/);
+    // Everything is loaded now, so the transcript knows its length.
+    expect(await oldest.getAttribute('aria-setsize')).toBe('75');
+    expect(await lan.getByRole('log').getByRole('separator').first().textContent()).toBe('2026年3月10日');
   });
 
   it('shows a message of the other user at once, and announces it politely', async () => {
@@ -263,8 +268,13 @@ describe('the thread page', () => {
     const after = await sizes();
     await scale.evaluate((tag) => (tag as Element).remove());
     await composerField(lan).fill('');
-    expect(Object.keys(before)).toEqual(expect.arrayContaining(['在线', '暗号：青柠', '<输入消息>', '2026年3月10日']));
-    const ratios = Object.entries(before).map(([text, px]) => [text, Math.round((after[text] / px) * 100) / 100]);
+    const wanted = ['在线', '暗号：青柠', '<输入消息>', '2026年3月10日'];
+    expect(Object.keys(before)).toEqual(expect.arrayContaining(wanted));
+    expect(Object.keys(after)).toEqual(expect.arrayContaining(wanted));
+    // Taller rows leave fewer of them drawn: compare the texts drawn both times.
+    const ratios = Object.entries(before)
+      .filter(([text]) => text in after)
+      .map(([text, px]) => [text, Math.round((after[text] / px) * 100) / 100]);
     expect(ratios.filter(([, ratio]) => ratio !== 1.4)).toEqual([]);
   });
 });

@@ -147,6 +147,8 @@ interface ChatMessageFields {
   memberCount: number;
   delivery: MessageDelivery;
   failureText: string | null;
+  senderPublicId?: string;
+  senderDisplayName?: string;
 }
 
 export class ChatMessage {
@@ -166,6 +168,9 @@ export class ChatMessage {
   readonly memberCount: number;
   readonly delivery: MessageDelivery;
   readonly failureText: string | null;
+  /** As the server names the sender at the time of the message; empty for local messages. */
+  readonly senderPublicId: string;
+  readonly senderDisplayName: string;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -184,6 +189,8 @@ export class ChatMessage {
     this.memberCount = fields.memberCount;
     this.delivery = fields.delivery;
     this.failureText = fields.failureText;
+    this.senderPublicId = fields.senderPublicId ?? '';
+    this.senderDisplayName = fields.senderDisplayName ?? '';
   }
 
   static fromMap(map: JsonMap): ChatMessage {
@@ -204,6 +211,8 @@ export class ChatMessage {
       memberCount: integer(map.member_count, 0),
       delivery: MessageDelivery.sent,
       failureText: null,
+      senderPublicId: text(map.sender_public_id, ''),
+      senderDisplayName: text(map.sender_display_name, ''),
     });
   }
 

@@ -5,7 +5,9 @@ import { SocialController } from '../../social/socialController';
 import { fakeAuth, fakeDrafts, scriptedServer, type ScriptedServer } from '../../social/testSupport';
 import { _openSection, useSectionContext } from '../../widgets/homeHelpers';
 import { renderThemed } from '../thread/testSupport';
-import { MessageSearchPage, searchHitText } from './MessageSearchPage';
+import { TimeoutError } from '../../api';
+import { AppConfig, configureApiBase } from '../../config/appConfig';
+import { MessageSearchPage, searchHitText, searchHitTime } from './MessageSearchPage';
 
 let server: ScriptedServer;
 let social: SocialController;
@@ -84,6 +86,26 @@ describe('MessageSearchPage', () => {
     expect(screen.getByRole('alert').textContent).toBe('搜索失败，请检查网络后重试。');
   });
 
+  it('says the server cannot be reached when the search times out', async () => {
+    const apiBase = AppConfig.apiBase;
+    configureApiBase('https://chat.example.com/api');
+    try {
+      await openPage();
+      server.on('GET /conversations/c1/search', () => {
+        throw new TimeoutError(15000);
+      });
+      await search('x');
+      expect(screen.getByRole('alert').textContent).toBe('无法连接服务器（https://chat.example.com/api）');
+    } finally {
+      configureApiBase(apiBase);
+    }
+  });
+
+  it('puts the focus into the search field when it opens', async () => {
+    await openPage();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '关键词' })));
+  });
+
   it('pages back to a chosen result, highlights it and closes', async () => {
     server.on('GET /conversations/c1/messages', (call) =>
       call.path.includes('before_seq')
@@ -98,6 +120,17 @@ describe('MessageSearchPage', () => {
     expect(screen.queryByRole('region', { name: '搜索聊天记录' })).toBeNull();
     expect(social.highlightMessageId).toBe('m5');
     expect(social.messages.some((m) => m.id === 'm5')).toBe(true);
+  });
+});
+
+describe('searchHitTime', () => {
+  const instant = new Date(2026, 2, 10, 8, 5).toISOString();
+  it.each([
+    ['a server instant, in local time', instant, '2026年3月10日 08:05'],
+    ['text that is no time, as received', '昨天', '昨天'],
+    ['nothing', undefined, ''],
+  ])('shows %s', (_name, created, expected) => {
+    expect(searchHitTime({ created_at: created })).toBe(expected);
   });
 });
 

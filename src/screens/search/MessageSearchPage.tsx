@@ -7,11 +7,13 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../../api/apiException';
-import { useCloseSection } from '../../widgets/homeHelpers';
-import type { JsonMap } from '../../social/chatModels';
+import { ApiException, isTimeout } from '../../api';
+import { AppConfig } from '../../config/appConfig';
+import { _messageTime, useCloseSection } from '../../widgets/homeHelpers';
+import { parseTime, type JsonMap } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { textOf } from '../thread/jsonText';
+import { dayLineText } from '../thread/transcriptRows';
 
 export interface MessageSearchPageProps {
   social: SocialController;
@@ -31,7 +33,15 @@ export function searchHitText(hit: JsonMap): string {
   return '[消息]';
 }
 
+/** When the match was written, in local time as the transcript shows it; the text as received when it does not parse. */
+export function searchHitTime(hit: JsonMap): string {
+  const time = parseTime(hit.created_at);
+  return time ? `${dayLineText(time)} ${_messageTime(time)}` : textOf(hit.created_at);
+}
+
 function failureText(error: unknown): string {
+  // A request that timed out got no answer at all: the same words as any other unreachable server.
+  if (isTimeout(error)) return `无法连接服务器（${AppConfig.apiBase}）`;
   const message = (error instanceof ApiException || error instanceof Error ? error.message : '').trim();
   return message || '搜索失败，请检查网络后重试。';
 }
@@ -49,13 +59,17 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
   const mounted = useRef(true);
   const close = useCloseSection();
   const onClosedRef = useRef(onClosed);
+  const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
     onClosedRef.current = onClosed;
   });
 
   useEffect(() => {
     mounted.current = true;
+    // The page slides in over the thread; the field is ready for typing once it is there.
+    const frame = requestAnimationFrame(() => field.current?.focus());
     return () => {
+      cancelAnimationFrame(frame);
       mounted.current = false;
       onClosedRef.current();
     };
@@ -114,6 +128,7 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
         <TextField
           fullWidth
           autoFocus
+          inputRef={field}
           label="关键词"
           placeholder="搜索当前会话消息"
           value={query}
@@ -150,7 +165,7 @@ export function MessageSearchPage({ social, onClosed }: MessageSearchPageProps) 
                   {searchHitText(hit)}
                 </Typography>
                 <Typography variant="bodySmall" component="div">
-                  {textOf(hit.created_at)}
+                  {searchHitTime(hit)}
                 </Typography>
               </ListItemButton>
             </Box>

@@ -18,10 +18,22 @@ export interface ForwardDialogProps {
   onClose: (publicId: string | null) => void;
 }
 
-function friendChipLabel(friend: JsonMap): string {
+function friendChipText(friend: JsonMap): string {
   const publicId = textOf(friend.public_id);
   const name = textOf(friend.display_name);
   return name ? `${name} (${publicId})` : publicId;
+}
+
+/** "name (ID)", the name isolated so that direction marks in it cannot turn the ID around. */
+function FriendChipLabel({ friend }: { friend: JsonMap }) {
+  const publicId = textOf(friend.public_id);
+  const name = textOf(friend.display_name);
+  if (!name) return <bdi>{publicId}</bdi>;
+  return (
+    <>
+      <bdi>{name}</bdi> (<bdi>{publicId}</bdi>)
+    </>
+  );
 }
 
 export function ForwardDialog({ open, friends, onClose }: ForwardDialogProps) {
@@ -48,7 +60,8 @@ export function ForwardDialog({ open, friends, onClose }: ForwardDialogProps) {
               {friends.map((friend, index) => (
                 <Chip
                   key={textOf(friend.public_id) || index}
-                  label={friendChipLabel(friend)}
+                  label={<FriendChipLabel friend={friend} />}
+                  aria-label={friendChipText(friend)}
                   onClick={() => close(textOf(friend.public_id))}
                 />
               ))}

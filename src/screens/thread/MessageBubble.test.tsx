@@ -51,6 +51,30 @@ describe('MessageBubble', () => {
     expect(screen.getByRole('article').getAttribute('data-image-msg')).toBe('req-7');
   });
 
+  it('makes web addresses links that open in a new tab, and leaves the rest text', () => {
+    show({ message: message({ body: '资料 https://example.com/doc 和 <b>javascript:alert(1)</b>' }), mine: false, senderName: '博文' });
+    const links = screen.getAllByRole('link');
+    expect(links.map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
+      ['https://example.com/doc', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(screen.getByRole('article').textContent).toContain('<b>javascript:alert(1)</b>');
+  });
+
+  it('isolates file names and sender names, so direction marks in them cannot turn the text around', () => {
+    const reversed = '\u202Egpj.exe';
+    show({
+      message: message({ sender_id: 'other', attachment: { kind: 'file', filename: reversed, size_bytes: 2048 }, reply_to_id: 'm0' }),
+      mine: false,
+      senderName: reversed,
+      shownSender: reversed,
+      quoteText: '回复：[文件] ',
+      quoteName: reversed,
+    });
+    const isolated = [...document.querySelectorAll('bdi')].map((node) => node.textContent);
+    expect(isolated).toEqual([reversed, reversed, reversed]);
+    expect(screen.getByText('2.0 KB')).toBeTruthy();
+  });
+
   it('opens the actions from the keyboard', () => {
     const onActions = show({});
     fireEvent.keyDown(screen.getByRole('article'), { key: 'Enter' });

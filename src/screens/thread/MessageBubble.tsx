@@ -13,6 +13,7 @@ import { MediaAttachment } from '../../widgets/media/MediaAttachment';
 import { useMediaController } from '../../widgets/media/mediaContext';
 import { bodyText } from './messageActions';
 import { useLongPress } from '../chatList/useLongPress';
+import { LinkedText } from './messageText';
 
 export interface PressPosition {
   x: number;
@@ -28,11 +29,17 @@ export interface MessageBubbleProps {
   compact: boolean;
   /** Who sent it, for screen readers. */
   senderName: string;
-  /** The quote line of a reply, already worked out from the transcript. */
+  /** Drawn above the bubble: the sender's name on the first message of a run in a group. */
+  shownSender?: string | null;
+  /** The quote line of a reply, already worked out from the transcript, and the file name it ends with. */
   quoteText: string | null;
+  quoteName?: string;
   onActions: (message: ChatMessage, trigger: ActionsTrigger) => void;
   /** The one bubble of the transcript that Tab stops at; the arrow keys reach the others. */
   tabStop?: boolean;
+  /** Place in the transcript from 1, and its length (-1 while older messages may follow), for screen readers. */
+  position?: number;
+  setSize?: number;
 }
 
 /** Drawn without a bubble: a picture that is not a reply. */
@@ -75,7 +82,24 @@ function bubbleColours(theme: Theme, highlighted: boolean, mine: boolean) {
   return { bgcolor: mine ? c.primaryContainer : c.surfaceContainerHighest };
 }
 
-function MessageBubbleView({ message, mine, highlighted, compact, senderName, quoteText, onActions, tabStop = true }: MessageBubbleProps) {
+function SenderLine({ name, mine }: { name: string; mine: boolean }) {
+  return (
+    // The bubble's own label already names the sender for screen readers.
+    <Typography
+      variant="bodySmall"
+      component="div"
+      aria-hidden
+      noWrap
+      sx={{ color: 'text.secondary', px: '12px', pb: '2px', maxWidth: '78vw', textAlign: mine ? 'right' : 'left' }}
+    >
+      <bdi>{name}</bdi>
+    </Typography>
+  );
+}
+
+function MessageBubbleView({
+  message, mine, highlighted, compact, senderName, shownSender = null, quoteText, quoteName = '', onActions, tabStop = true, position, setSize,
+}: MessageBubbleProps) {
   const media = useMediaController();
   const press = useLongPress(
     () => onActions(message, { kind: 'sheet' }),
@@ -91,7 +115,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
   const time = _messageTime(message.createdAt);
   const quote = message.replyToId && quoteText !== null ? quoteText : null;
   // The label replaces the bubble's text for screen readers, so the quote goes into it too.
-  const label = `${senderName}，${time}，${quote ? `${quote}，` : ''}${spokenContent(message, mine)}${
+  const label = `${senderName}，${time}，${quote ? `${quote}${quoteName}，` : ''}${spokenContent(message, mine)}${
     message.delivery === MessageDelivery.failed ? `，${message.failureText || '发送失败，长按重试'}` : ''
   }`;
   const common = {
@@ -100,19 +124,24 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
     'aria-label': label,
     'data-message-id': message.id,
     'aria-current': highlighted ? ('true' as const) : undefined,
+    'aria-posinset': position,
+    'aria-setsize': setSize,
     onKeyDown,
     ...press,
   } as const;
   // The muted grey is unreadable on the highlight's darker container; it takes the container's text colour.
   const mutedText = highlighted ? 'inherit' : undefined;
-  const gapBelow = compact ? '3px' : '9px';
+  // The gap parts a bubble from the one before it: tight within one sender's run.
+  const gapAbove = compact ? '3px' : '9px';
   const maxWidth = { maxWidth: '78vw', '@media (min-width: 760px)': { maxWidth: 480 } };
+  const side = { display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start', px: 1.5 } as const;
 
   if (isBareImage(message) && message.attachment) {
     // The picture view draws its own frame and time label.
     if (media) {
       return (
-        <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+        <Box sx={{ ...side, pt: gapAbove }}>
+          {shownSender && <SenderLine name={shownSender} mine={mine} />}
           <Box {...common} data-image-msg={message.clientRequestId} sx={{ ...maxWidth, userSelect: 'none', WebkitTouchCallout: 'none', borderRadius: '12px' }}>
             <MediaAttachment message={message} mine={mine} highlighted={highlighted} />
           </Box>
@@ -120,7 +149,8 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
       );
     }
     return (
-      <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+      <Box sx={{ ...side, pt: gapAbove }}>
+        {shownSender && <SenderLine name={shownSender} mine={mine} />}
         <Box
           {...common}
           data-image-msg={message.clientRequestId}
@@ -144,7 +174,8 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
   }
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', px: 1.5, pb: gapBelow }}>
+    <Box sx={{ ...side, pt: gapAbove }}>
+      {shownSender && <SenderLine name={shownSender} mine={mine} />}
       <Box
         {...common}
         sx={(theme) => ({
@@ -173,6 +204,7 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
             <Box sx={{ width: 3, flexShrink: 0, bgcolor: 'primary.main' }} />
             <Typography variant="bodySmall" noWrap sx={{ px: 1, py: 0.25, minWidth: 0, color: mutedText }}>
               {quote}
+              {quoteName && <bdi>{quoteName}</bdi>}
             </Typography>
           </Box>
         )}
@@ -187,8 +219,9 @@ function MessageBubbleView({ message, mine, highlighted, compact, senderName, qu
           <MediaAttachment message={message} mine={mine} highlighted={false} />
         ) : (
           message.body !== '' && (
-            <Typography variant="bodyLarge" component="div" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {bodyText(message, mine)}
+            // Each message takes its own direction, from its first strong character.
+            <Typography variant="bodyLarge" component="div" dir="auto" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              <LinkedText body={bodyText(message, mine)} focusable={tabStop} />
             </Typography>
           )
         )}

@@ -37,7 +37,19 @@ async function openThread(messages: Record<string, unknown>[] = [serverMessage(1
 
 const field = () => screen.getByRole('textbox', { name: '输入消息' }) as HTMLTextAreaElement;
 
+/** happy-dom lays nothing out: the transcript gets the given height and content height, every row none. */
+function layOut(height: number, contentHeight: number) {
+  const sized = (value: number) =>
+    function (this: HTMLElement) {
+      return this.dataset.testid === 'transcript' ? value : 0;
+    };
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(height));
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(sized(contentHeight));
+}
+
 beforeEach(() => {
+  // A view that scrolls, so that the window over the transcript draws every row.
+  layOut(600, 1200);
   platform = installMemoryPlatform();
   server = scriptedServer();
   drafts = fakeDrafts();
@@ -46,6 +58,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   social.dispose();
+  vi.restoreAllMocks();
 });
 
 describe('sending from the composer', () => {
@@ -246,7 +259,9 @@ describe('transcript', () => {
     writable(social).messages = [...social.messages, unsent];
     writable(social).hasOlder = true;
     act(() => social._emit());
-    fireEvent.scroll(screen.getByTestId('transcript'));
+    const transcript = screen.getByTestId('transcript');
+    transcript.scrollTop = 0;
+    fireEvent.scroll(transcript);
     await act(async () => undefined);
     const olderLoads = server.calls.filter((c) => c.path.includes('before_seq'));
     expect(olderLoads.map((c) => c.path)).toEqual(hasSent ? ['/conversations/c1/messages?limit=30&before_seq=7'] : []);
@@ -254,16 +269,6 @@ describe('transcript', () => {
 
   describe('in a view the newest page does not fill', () => {
     const pageOf = (from: number) => Array.from({ length: 30 }, (_, i) => serverMessage(from + i));
-    // happy-dom lays nothing out: the transcript gets the given height and content height.
-    function layOut(height: number, contentHeight: number) {
-      const sized = (value: number) =>
-        function (this: HTMLElement) {
-          return this.dataset.testid === 'transcript' ? value : 0;
-        };
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(sized(height));
-      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(sized(contentHeight));
-    }
-    afterEach(() => vi.restoreAllMocks());
 
     it.each([
       ['fits the view', 600, 600, 'pages', ['before_seq=31', 'before_seq=1']],

@@ -18,7 +18,7 @@ import type { SocialController } from '../../social/socialController';
 import { CallButtons } from '../call/CallButtons';
 import { ChatComposer } from '../composer/ChatComposer';
 import { MessageSearchPage } from '../search/MessageSearchPage';
-import { useObservable } from '../../widgets/useObservable';
+import { shallowEqual, useSelector } from '../../widgets/useObservable';
 import { _avatarText, _EmptyState, _openSection, useSectionContext } from '../../widgets/homeHelpers';
 import { GroupDetailPane } from '../groups/GroupDetailPane';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
@@ -70,8 +70,28 @@ function Strip({ children, error }: { children: ReactNode; error?: boolean }) {
   );
 }
 
+/** What the page draws around the transcript; an announcement that changes none of it redraws nothing here. */
+function pageSlice(social: SocialController, conversationId: string) {
+  return {
+    activeTitle: social.activeTitle,
+    official: social.openOfficial,
+    socketConnected: social.socketConnected,
+    showConnectionBanner: social.showConnectionBanner,
+    socketReconnecting: social.socketReconnecting,
+    voiceSending: social.voiceSending,
+    mediaStatus: social.mediaStatus,
+    mediaProgress: social.mediaProgress,
+    lastError: social.lastError,
+    replyTo: social.replyTo,
+    hasGroup: social.activeGroup !== null,
+    listedAsGroup: social._conversationById(conversationId)?.isGroup === true,
+    hasMessages: social.messages.length > 0,
+    openingConversation: social.openingConversation,
+  };
+}
+
 export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetail }: ThreadPageProps) {
-  const version = useObservable(social);
+  const page = useSelector(social, (s) => pageSlice(s, conversationId), shallowEqual);
   const roomyHeader = useMediaQuery('(min-width:420px)');
   const [text, setText] = useState('');
   const textRef = useRef('');
@@ -164,14 +184,13 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
     void _openSection(sections, '群资料', <GroupDetailPane social={social} />);
   };
 
-  const title = social.activeTitle ?? '聊天';
-  const bannerShowing = !social.socketConnected && social.showConnectionBanner;
-  const subtitle = !bannerShowing ? '在线' : social.socketReconnecting ? '正在重新连接…' : '离线';
-  const mediaPercent = social.mediaProgress;
-  const replyTo = social.replyTo;
+  const title = page.activeTitle ?? '聊天';
+  const bannerShowing = !page.socketConnected && page.showConnectionBanner;
+  const subtitle = !bannerShowing ? '在线' : page.socketReconnecting ? '正在重新连接…' : '离线';
+  const mediaPercent = page.mediaProgress;
+  const replyTo = page.replyTo;
   // Reading the group again clears the one held; its button stays meanwhile.
-  const isGroup =
-    openingGroup || social.activeGroup !== null || social.conversations.some((c) => c.id === conversationId && c.isGroup);
+  const isGroup = openingGroup || page.hasGroup || page.listedAsGroup;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
@@ -190,7 +209,7 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
       >
         {wide ? (
           <Box sx={{ pl: 1 }}>
-            <HeaderAvatar title={social.activeTitle} radius={18} />
+            <HeaderAvatar title={page.activeTitle} radius={18} />
           </Box>
         ) : (
           <Tooltip title="返回">
@@ -205,10 +224,10 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
             </IconButton>
           </Tooltip>
         )}
-        {!wide && roomyHeader && <HeaderAvatar title={social.activeTitle} radius={17} />}
+        {!wide && roomyHeader && <HeaderAvatar title={page.activeTitle} radius={17} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h1" sx={{ fontSize: '1rem', fontWeight: 600, minWidth: 0 }}>
-            <OfficialName name={title} official={social.openOfficial} fontWeight={600} fontSize={16} />
+            <OfficialName name={title} official={page.official} fontWeight={600} fontSize={16} />
           </Typography>
           <Typography variant="bodySmall" component="div" aria-live="polite">
             {subtitle}
@@ -243,21 +262,21 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
           <Typography variant="bodyMedium" sx={{ flex: 1, textAlign: 'center' }}>网络连接中断，消息将在恢复后同步。</Typography>
         </Strip>
       )}
-      {!social.voiceSending && social.mediaStatus !== '' && mediaPercent < 100 && (
+      {!page.voiceSending && page.mediaStatus !== '' && mediaPercent < 100 && (
         <Strip>
           <Box sx={{ flex: 1 }}>
-            <Typography variant="bodyMedium">{`${social.mediaStatus} (${mediaPercent}%)`}</Typography>
+            <Typography variant="bodyMedium">{`${page.mediaStatus} (${mediaPercent}%)`}</Typography>
             <LinearProgress
               variant={mediaPercent < 1 ? 'indeterminate' : 'determinate'}
               value={mediaPercent}
-              aria-label={social.mediaStatus}
+              aria-label={page.mediaStatus}
             />
           </Box>
         </Strip>
       )}
-      {social.lastError && (
+      {page.lastError && (
         <Strip error>
-          <Typography variant="bodyMedium" sx={{ flex: 1 }}>{social.lastError}</Typography>
+          <Typography variant="bodyMedium" sx={{ flex: 1 }}>{page.lastError}</Typography>
           <Tooltip title="关闭">
             <IconButton size="small" aria-label="关闭" onClick={() => social.clearLastError()}>
               <CloseIcon fontSize="small" />
@@ -266,11 +285,11 @@ export function ThreadPage({ social, conversationId, onBack, wide, onToggleDetai
         </Strip>
       )}
 
-      {social.messages.length > 0 ? (
+      {page.hasMessages ? (
         <MediaProvider social={social}>
-          <ThreadTranscript social={social} version={version} openActions={openActions} highlightRequest={highlightRequest} />
+          <ThreadTranscript social={social} openActions={openActions} highlightRequest={highlightRequest} />
         </MediaProvider>
-      ) : social.openingConversation ? (
+      ) : page.openingConversation ? (
         <TavioStatusPanel title="正在打开聊天" detail="正在同步历史消息" icon={null} loading />
       ) : (
         <_EmptyState icon={<WavingHandOutlinedIcon />} title="开始聊天" message="发一条消息和对方打个招呼" />

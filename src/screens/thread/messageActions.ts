@@ -28,16 +28,27 @@ export function messageActions(message: ChatMessage, mine: boolean, now: Date): 
   return actions;
 }
 
-/** The quote line above a reply. */
-export function repliedPreviewText(replyToId: string, transcriptById: ReadonlyMap<string, ChatMessage>): string {
+/** The quote line above a reply: a lead text and the quoted file's name, drawn isolated after it. */
+export interface QuotePreview {
+  lead: string;
+  /** A file name; empty when the quote names none. */
+  name: string;
+}
+
+export function repliedPreview(replyToId: string, transcriptById: ReadonlyMap<string, ChatMessage>): QuotePreview {
   const quoted = transcriptById.get(replyToId);
-  if (!quoted) return '回复了一条消息';
-  if (quoted.retracted) return '回复：消息已撤回';
+  if (!quoted) return { lead: '回复了一条消息', name: '' };
+  if (quoted.retracted) return { lead: '回复：消息已撤回', name: '' };
   const attachment = quoted.attachment;
-  if (!attachment) return `回复：${quoted.body}`;
-  if (attachment.kind === 'image') return '回复：[图片]';
-  if (attachment.kind === 'voice') return '回复：[语音]';
-  return `回复：[文件] ${attachment.filename}`;
+  if (!attachment) return { lead: `回复：${quoted.body}`, name: '' };
+  if (attachment.kind === 'image') return { lead: '回复：[图片]', name: '' };
+  if (attachment.kind === 'voice') return { lead: '回复：[语音]', name: '' };
+  return { lead: '回复：[文件] ', name: attachment.filename };
+}
+
+export function repliedPreviewText(replyToId: string, transcriptById: ReadonlyMap<string, ChatMessage>): string {
+  const { lead, name } = repliedPreview(replyToId, transcriptById);
+  return lead + name;
 }
 
 /** The text of a message body; a call the user missed reads as a missed call, not an unanswered one. */

@@ -3,7 +3,7 @@ import { dayLineText, transcriptRows } from './transcriptRows';
 import { message } from './testMessages';
 
 describe('transcriptRows', () => {
-  it('groups by day and by sender within three minutes', () => {
+  it('groups by day, by sender within three minutes, and in runs of one sender', () => {
     const rows = transcriptRows([
       message({ id: 'a', sender_id: 'u1', created_at: '2026-03-07T23:50:00' }),
       message({ id: 'b', sender_id: 'u1', created_at: '2026-03-07T23:52:59' }), // 2:59 later
@@ -12,13 +12,13 @@ describe('transcriptRows', () => {
       message({ id: 'e', sender_id: 'u2', created_at: '2026-03-08T00:00:30' }), // after midnight
       message({ id: 'f', sender_id: 'u2', created_at: '2026-03-08T00:01:00' }),
     ]);
-    expect(rows.map((row) => [row.message.id, row.newDay, row.compact])).toEqual([
-      ['a', true, false],
-      ['b', false, true],
-      ['c', false, false],
-      ['d', false, false],
-      ['e', true, false],
-      ['f', false, true],
+    expect(rows.map((row) => [row.message.id, row.newDay, row.compact, row.senderRun])).toEqual([
+      ['a', true, false, true],
+      ['b', false, true, false],
+      ['c', false, false, false], // the same sender's run goes on after a pause
+      ['d', false, false, true],
+      ['e', true, false, true], // a new day starts a new run
+      ['f', false, true, false],
     ]);
   });
 

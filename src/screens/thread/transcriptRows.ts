@@ -9,6 +9,8 @@ export interface TranscriptRow {
   newDay: boolean;
   /** Follows the same sender within 3 minutes on the same day: drawn close under the previous one. */
   compact: boolean;
+  /** The first message of a run by one sender within a day: a group shows the sender's name above it. */
+  senderRun: boolean;
 }
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -23,7 +25,8 @@ export function transcriptRows(messages: readonly ChatMessage[]): TranscriptRow[
       !newDay &&
       previous.senderId === message.senderId &&
       message.createdAt.getTime() - previous.createdAt.getTime() < COMPACT_GAP_MS;
-    return { message, newDay, compact };
+    const senderRun = newDay || previous.senderId !== message.senderId;
+    return { message, newDay, compact, senderRun };
   });
 }
 

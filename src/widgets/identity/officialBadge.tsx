@@ -87,7 +87,8 @@ export function OfficialName({ name, official, fontSize, variant = 'body1', font
 
   const text = (
     <Typography
-      component="span"
+      // Isolated, so that direction marks in a name cannot turn the text around it.
+      component="bdi"
       variant={variant}
       noWrap
       // In rem, so that the user's text scale reaches the name as it does every other text.
