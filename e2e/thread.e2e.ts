@@ -103,7 +103,12 @@ describe('the thread page', () => {
 
   it('follows a new message only when the reader is near the bottom', async () => {
     const distanceToBottom = () => transcript(lan).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // Down at the newest message first: what came in while the reader was up at the top has been seen.
+    await transcript(lan).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await lan.getByRole('button', { name: /条新消息$/ }).waitFor({ state: 'detached' });
     await transcript(lan).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 600));
+    // The rows about the new position are drawn in the next frames.
+    await lan.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const reading = await lan.evaluate(() => {
       const scroller = document.querySelector('[data-testid="transcript"]')!;
       const top = scroller.getBoundingClientRect().top;
@@ -112,7 +117,8 @@ describe('the thread page', () => {
     });
     const before = await topOf(lan, reading);
     await say(lanBo, BO, { bodies: ['远处看不到的新消息'] });
-    await bubble(lan, '远处看不到的新消息').waitFor({ state: 'attached' });
+    // Too far below to be drawn; the way down to it says it is there.
+    await lan.getByRole('button', { name: '1 条新消息' }).waitFor();
     await lan.evaluate(() => new Promise((done) => setTimeout(done, 400)));
     expect(Math.abs((await topOf(lan, reading)) - before)).toBeLessThanOrEqual(2);
     expect(await distanceToBottom()).toBeGreaterThan(180);

@@ -244,12 +244,12 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     };
   }, []);
 
-  const scrollToEnd = useCallback(() => {
+  const scrollToEnd = useCallback((how: 'auto' | 'smooth' = behavior) => {
     following.current = true;
     nearEnd.current = true;
     setUnseen(0);
     virtualizer.scrollToEnd({
-      behavior,
+      behavior: how,
       onSettled: () => {
         following.current = false;
       },
@@ -258,8 +258,10 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
 
   // A conversation opens at its newest message.
   useLayoutEffect(() => {
-    virtualizer.scrollToEnd();
-  }, [virtualizer]);
+    scrollToEnd('auto');
+    // Once, when the transcript is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // New rows at the end: follow them when the reader is at the bottom or sent one of them;
   // otherwise count the incoming ones for the button that leads down to them.
@@ -471,7 +473,7 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
         <Button
           variant="contained"
           size="small"
-          onClick={scrollToEnd}
+          onClick={() => scrollToEnd()}
           startIcon={<ArrowDownwardIcon />}
           sx={{ position: 'absolute', right: 16, bottom: 12, borderRadius: 20, boxShadow: 3 }}
         >
