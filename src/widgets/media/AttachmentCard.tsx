@@ -84,7 +84,7 @@ function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
           component="div"
           sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
-          {attachment.filename}
+          <bdi>{attachment.filename}</bdi>
         </Typography>
         <Typography variant="bodySmall" component="div">
           {detail}

@@ -36,7 +36,7 @@ function AttachmentLabel({ message }: { message: ChatMessage }) {
       {icon}
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="bodyMedium" component="div" sx={{ overflowWrap: 'anywhere' }}>
-          {title}
+          <bdi>{title}</bdi>
         </Typography>
         {detail && <Typography variant="bodySmall">{detail}</Typography>}
       </Box>
