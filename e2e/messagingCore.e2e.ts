@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserPerFile, newDevice, testApi } from './support/browser';
 import { logOut, signInNewDevice } from './support/signinSteps';
@@ -24,8 +24,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function device(publicId: string): Promise<Page> {
-  const { context, page } = await signedIn(browser(), publicId, wideWindow);
+async function device(publicId: string, window: BrowserContextOptions = wideWindow): Promise<Page> {
+  const { context, page } = await signedIn(browser(), publicId, window);
   contexts.push(context);
   return page;
 }
@@ -97,8 +97,10 @@ describe('messaging core', () => {
   });
 
   it('30 messages typed through socket drops, an API outage, 503s, lost answers and a reload arrive once each, in order', async () => {
-    const lan = await device(LAN);
-    const bo = await device(BO);
+    // The transcript draws only the rows about its view: a window tall enough shows all 30 at once.
+    const tall = { ...wideWindow, viewport: { width: 1280, height: 2600 } };
+    const lan = await device(LAN, tall);
+    const bo = await device(BO, tall);
     await openChat(lan, lanBo);
     await openChat(bo, lanBo);
     const postPath = `/conversations/${lanBo}/messages`;
