@@ -78,6 +78,11 @@ export function CallScreen({ calls, ringSound }: { calls: Calls; ringSound: bool
   const shown = call !== null && !calls.callMinimized;
   const face = !shown ? 'none' : calls.hasIncomingRing ? 'incoming' : calls.isVideo ? 'video' : 'voice';
   const stageRef = useRef<HTMLDivElement | null>(null);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  // Keyboard and screen-reader users land in the call when a face appears.
+  useEffect(() => {
+    if (face !== 'none') dialogRef.current?.focus({ preventScroll: true });
+  }, [face]);
   const size = useWindowSize();
   useRingTone(face === 'incoming' && ringSound);
   const showMessage = useTransientMessage();
@@ -111,7 +116,9 @@ export function CallScreen({ calls, ringSound }: { calls: Calls; ringSound: bool
       aria-label={face === 'incoming' ? '来电' : '通话'}
       data-testid="call-screen"
       data-face={face}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+      ref={dialogRef}
+      tabIndex={-1}
+      sx={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', outline: 'none' }}
     >
       {face === 'incoming' && <IncomingFace calls={calls} />}
       {face === 'voice' && <VoiceFace calls={calls} />}
