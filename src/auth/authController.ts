@@ -7,6 +7,7 @@ import { host } from '../platform/host';
 import { StartupDiagnostics } from '../diagnostics/startupDiagnostics';
 import { authorized } from '../admin/adminCalls';
 import * as account from './accountData';
+import { saveProfile } from './profileSave';
 import { notSignedIn, optionalText } from './answerFields';
 import { SessionStore } from './sessionStore';
 import * as flows from './signInFlows';
@@ -465,6 +466,10 @@ export class AuthController extends Observable {
   /** Applies a profile answer and settles a pending change; throws on an incomplete answer. */
   _acceptProfile(answer: JsonObject): void {
     account.acceptProfile(this, answer);
+  }
+
+  saveProfile(displayName: string, avatarPng: string | null, baseRevision: string | null): Promise<void> {
+    return saveProfile(this, displayName, avatarPng, baseRevision);
   }
 
   abandonPendingProfile(): void {

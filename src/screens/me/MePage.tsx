@@ -12,6 +12,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DevicesIcon from '@mui/icons-material/Devices';
 import LogoutIcon from '@mui/icons-material/Logout';
+import BadgeIcon from '@mui/icons-material/Badge';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Tooltip from '@mui/material/Tooltip';
@@ -22,6 +23,7 @@ import { useSectionContext } from '../../widgets/homeHelpers';
 import { OwnProfileAvatar } from '../../widgets/identity/avatars';
 import { TavioIdLabel } from '../../widgets/identity/identity';
 import { OfficialName } from '../../widgets/identity/officialBadge';
+import { openOwnProfilePage } from '../profile/OwnProfilePage';
 import { openSettings } from '../settings/SettingsPage';
 import { openMyQrPage } from './MyQrPage';
 import { TavioTransition } from '../../appearance/motion';
@@ -110,6 +112,18 @@ export function MePage({ auth, social, appearance, persist }: MePageProps) {
             </span>
           </Tooltip>
         </Box>
+      </Card>
+      <Card>
+        <CardActionArea onClick={() => void openOwnProfilePage(sections, auth)} sx={{ p: 2 }}>
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+            <BadgeIcon />
+            <Box sx={{ flex: 1 }}>
+              <Typography variant="bodyLarge">个人资料</Typography>
+              <Typography variant="bodySmall">头像、昵称</Typography>
+            </Box>
+            <ChevronRightIcon />
+          </Stack>
+        </CardActionArea>
       </Card>
       <Card>
         <CardActionArea onClick={() => void openSettings(sections, { auth, social, appearance, persist })} sx={{ p: 2 }}>
