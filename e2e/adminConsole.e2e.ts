@@ -108,7 +108,7 @@ describe('chat records', () => {
 
     // The picture shows as an image from an object URL; its script never runs.
     await chat.getByRole('button', { name: 'pic.svg' }).click();
-    const picture = page.getByRole('dialog', { name: 'pic.svg' }).getByRole('img', { name: 'pic.svg' });
+    const picture = page.getByRole('dialog', { name: '查看图片' }).getByRole('img', { name: 'pic.svg' });
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(40);
     expect(await picture.getAttribute('src')).toMatch(/^blob:/);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -218,13 +219,23 @@ describe('statistics', () => {
   });
 
   it('ranks stored files per user and takes a scripted report in test mode', async () => {
-    const { root } = await staff();
+    const { root, plain } = await staff();
     const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['plain', 'mod'] })).conversation_id;
     for (const [sender, size] of [['mod', 2048], ['plain', 1000], ['mod', 1000]] as const) {
-      await server.test('/admin/attachment-message', { conversation_id: id, sender, kind: 'file', filename: 'f.bin', mime: 'application/octet-stream', bytes_base64: 'AA==', size_bytes: size });
+      await server.test('/admin/attachment-message', { conversation_id: id, sender, kind: 'file', filename: 'f.bin', mime: 'application/octet-stream', bytes_base64: Buffer.alloc(size).toString('base64') });
     }
+    // A real upload counts as well.
+    const bytes = Buffer.from('uploaded by plain');
+    const { upload_id: upload } = await server.ok<{ upload_id: string }>('POST', '/storage/uploads', {
+      token: plain.access_token,
+      body: { filename: 'u.txt', mime: 'text/plain', kind: 'file', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') },
+    });
+    const put = await fetch(`${server.url}/api/storage/uploads/${upload}/chunks/0`, { method: 'PUT', headers: { Authorization: `Bearer ${plain.access_token}`, 'Content-Type': 'application/octet-stream' }, body: bytes });
+    expect(put.status).toBe(200);
+    await server.ok('POST', `/storage/uploads/${upload}/complete`, { token: plain.access_token, body: {} });
     const ranking = (await get(root, '/stats/storage')).body.ranking as Record<string, unknown>[];
-    expect(ranking.slice(0, 2).map((r) => [r.rank, r.public_id, r.used_bytes])).toEqual([[1, 'mod', 3048], [2, 'plain', 1000]]);
+    expect(ranking.slice(0, 2).map((r) => [r.rank, r.public_id, r.used_bytes])).toEqual([[1, 'mod', 3048], [2, 'plain', 1000 + bytes.length]]);
+    expect(ranking[0].quota_bytes).toBe(1024 ** 3);
 
     await server.test('/admin/stats', { memory: { scope: 'container' }, storage: { ranking: [] } });
     expect((await get(root, '/stats/memory')).body).toEqual({ scope: 'container' });

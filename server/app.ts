@@ -10,7 +10,7 @@ import { ApiError, invalidRequest, notFound } from './errors';
 import { Fields } from './fields';
 import { RealtimeHub } from './realtime';
 import { BytesReply, Reply, Router } from './router';
-import { HttpCounters, MachineStats } from './admin/machineStats';
+import { HttpCounters, MachineStats, realMachine } from './admin/machineStats';
 import { registerAccountRoutes } from './routes/account';
 import { registerAdminRoutes, registerAdminTestRoutes } from './routes/admin';
 import { iceSettingsFromEnv } from './calls';
@@ -149,7 +149,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
   const http = new HttpCounters();
-  const stats = new MachineStats();
+  // The volume figures are those of the data folder, where uploads are stored.
+  const stats = new MachineStats(realMachine, dataDir);
   stats.start();
   const admin = { stats, http, sockets: (userId?: string) => realtime.socketCount(userId), signOutSockets: (userId: string) => realtime.signOutSockets(userId) };
   registerAdminRoutes(router, ctx, admin);

@@ -17,8 +17,6 @@ export interface ScriptedReports {
 
 export interface AdminState {
   audit: AuditEntry[];
-  /** Attachment bytes put in place by test scenes, by attachment id. */
-  sceneFiles: Map<string, Buffer>;
   scripted: ScriptedReports;
 }
 
@@ -28,7 +26,7 @@ const byState = new WeakMap<ServerState, AdminState>();
 export function adminState(state: ServerState): AdminState {
   let found = byState.get(state);
   if (!found) {
-    found = { audit: [], sceneFiles: new Map(), scripted: { memory: undefined, storage: undefined } };
+    found = { audit: [], scripted: { memory: undefined, storage: undefined } };
     byState.set(state, found);
   }
   return found;

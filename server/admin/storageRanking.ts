@@ -1,17 +1,12 @@
-import { QUOTA_BYTES } from '../routes/services';
 import type { ServerState } from '../state';
+import type { MediaStore } from '../storage';
 
 const RANKED = 100;
 
-/** Stored bytes per user, from the attachments they sent; the biggest users first. */
-export function storageRanking(state: ServerState): Record<string, unknown>[] {
-  const used = new Map<string, number>();
-  for (const message of state.messages.values()) {
-    const size = message.attachment?.size_bytes;
-    if (typeof size === 'number' && message.attachment?.expired !== true) used.set(message.senderId, (used.get(message.senderId) ?? 0) + size);
-  }
+/** Stored upload bytes per user against the quota; the biggest users first. */
+export function storageRanking(state: ServerState, media: MediaStore): Record<string, unknown>[] {
   return [...state.accounts.values()]
-    .map((account) => ({ account, bytes: used.get(account.id) ?? 0 }))
+    .map((account) => ({ account, bytes: media.usedBytes(account.id) }))
     .sort((a, b) => b.bytes - a.bytes || a.account.publicId.localeCompare(b.account.publicId))
     .slice(0, RANKED)
     .map(({ account, bytes }, index) => ({
@@ -19,6 +14,6 @@ export function storageRanking(state: ServerState): Record<string, unknown>[] {
       public_id: account.publicId,
       display_name: account.displayName,
       used_bytes: bytes,
-      quota_bytes: QUOTA_BYTES,
+      quota_bytes: media.settings.quotaBytes,
     }));
 }

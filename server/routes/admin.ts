@@ -2,12 +2,15 @@ import { adminState, recordAudit, type AuditEntry } from '../admin/adminState';
 import type { HttpCounters, MachineStats } from '../admin/machineStats';
 import { conversationRecords, groupedRecords, messageWithAttachment } from '../admin/records';
 import { storageRanking } from '../admin/storageRanking';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import type { DevContext } from '../context';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
 import { BytesReply, type ApiRequest, type Caller, type Router, type SignedInHandler } from '../router';
 import { accountOrThrow, friendIds, postMessage } from '../social';
 import type { Account, ServerState } from '../state';
+import { mediaStore } from '../storage';
 
 export const ADMIN_PREFIX = '/admin-api/k204m';
 const ADMIN_ROLES = ['super', 'admin', 'ops'];
@@ -83,13 +86,13 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
 
   route('GET', '/conversations/:id/messages', ADMIN_ROLES, (req) => conversationRecords(ctx.state, req.params.id, req.query.get('before')));
 
-  route('GET', '/attachments/:id', ADMIN_ROLES, (req) => {
+  route('GET', '/attachments/:id', ADMIN_ROLES, async (req) => {
     const message = messageWithAttachment(ctx.state, req.params.id);
-    if (!message?.attachment) throw notFound('No such attachment.');
-    if (message.attachment.expired === true) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
-    const bytes = adminState(ctx.state).sceneFiles.get(req.params.id);
-    if (!bytes) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
-    return new BytesReply(200, bytes);
+    const media = mediaStore(ctx);
+    const stored = media.attachments.get(req.params.id);
+    if (!message?.attachment || !stored) throw notFound('No such attachment.');
+    if (stored.expired || message.attachment.expired === true) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
+    return new BytesReply(200, await readFile(media.filePath(stored.id)));
   });
 
   // ---- users and administrators
@@ -165,7 +168,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
     });
   });
 
-  route('GET', '/stats/storage', ADMIN_ROLES, () => adminState(ctx.state).scripted.storage ?? { ranking: storageRanking(ctx.state) });
+  route('GET', '/stats/storage', ADMIN_ROLES, () => adminState(ctx.state).scripted.storage ?? { ranking: storageRanking(ctx.state, mediaStore(ctx)) });
 }
 
 function base64Bytes(body: Fields, key: string): Buffer {
@@ -176,31 +179,35 @@ function base64Bytes(body: Fields, key: string): Buffer {
 
 /** Test-mode scenes: attachment messages with their bytes, scripted reports, a sample now. */
 export function registerAdminTestRoutes(router: Router, ctx: DevContext, services: AdminServices): void {
-  router.public('POST', '/_test/admin/attachment-message', (req) => {
+  // As if the sender had uploaded the bytes: a finished upload and its stored file.
+  router.public('POST', '/_test/admin/attachment-message', async (req) => {
     const conversation = ctx.state.conversations.get(req.body.text('conversation_id'));
     if (!conversation) throw notFound('No such conversation.');
     const sender = accountOrThrow(ctx.state, req.body.text('sender'));
     const bytes = base64Bytes(req.body, 'bytes_base64');
-    const id = ctx.state.nextId('att');
+    const media = mediaStore(ctx);
+    const id = media.nextId('a');
     const kind = req.body.text('kind');
+    const filename = req.body.text('filename');
+    const mime = req.body.text('mime');
+    const expired = req.body.optionalBool('expired') ?? false;
+    await writeFile(media.filePath(id), bytes);
+    media.attachments.set(id, { id, ownerId: sender.id, filename, mime, kind, size: bytes.length, thumbnailMime: null, expired });
+    const uploadId = media.nextId('up');
+    media.uploads.set(uploadId, {
+      id: uploadId, ownerId: sender.id, filename, mime, kind, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'),
+      chunkSize: media.settings.chunkSize, chunkCount: 1, chunks: new Map(), attachmentId: id, used: true,
+    });
     const createdAt = req.body.optionalText('created_at');
     const message = postMessage(ctx, conversation, sender.id, {
       clientRequestId: '',
       type: kind,
       body: req.body.optionalText('body') ?? '',
       createdAt: createdAt === undefined ? undefined : Date.parse(createdAt),
-      attachment: {
-        id,
-        filename: req.body.text('filename'),
-        mime: req.body.text('mime'),
-        kind,
-        // A scene may claim a size its bytes do not have, to try the client's size limit.
-        size_bytes: req.body.optionalNumber('size_bytes') ?? bytes.length,
-        expired: req.body.optionalBool('expired') ?? false,
-      },
+      // A scene may claim a size its bytes do not have, to try the client's size limit.
+      attachment: { id, filename, mime, kind, size_bytes: req.body.optionalNumber('size_bytes') ?? bytes.length, expired },
     });
     if (req.body.optionalBool('retracted')) message.retracted = true;
-    adminState(ctx.state).sceneFiles.set(id, bytes);
     return { message_id: message.id, attachment_id: id };
   });
 

@@ -1,9 +1,9 @@
 import type { JsonObject } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
-import type { HttpResponse } from '../api/httpClient';
 import { apiPath } from '../api/pathSegment';
 import { host } from '../platform/host';
 import type { ChatAttachment } from '../social/chatModels';
+import { BodyTooLarge, type ByteTransport } from '../social/transfers/byteTransport';
 
 /** Prefix of every console call, below the API base. */
 export const ADMIN_API = '/admin-api/k204m';
@@ -12,7 +12,6 @@ export const ADMIN_API = '/admin-api/k204m';
 export interface AdminAuth {
   readonly api: {
     send(method: string, path: string, accessToken?: string | null, body?: JsonObject | null): Promise<JsonObject>;
-    getBytes(path: string, accessToken: string | null, range?: string | null): Promise<HttpResponse>;
   };
   _access(): Promise<string | null>;
 }
@@ -31,14 +30,23 @@ export async function authorized(auth: AdminAuth, method: 'GET' | 'POST', path: 
 export const INLINE_READ_LIMIT = 64 * 1024 * 1024;
 
 /**
- * The whole file of a record's attachment. An oversized one is refused before any request; any
- * status but 200 is a failure with that status.
+ * The whole file of a record's attachment, through the media transport. An oversized one is
+ * refused before any request, and a body that runs past the limit anyway is cut off while it
+ * is read; any status but 200 is a failure with that status.
  */
-export async function fetchAttachmentBytes(auth: AdminAuth, attachment: ChatAttachment): Promise<Uint8Array> {
+export async function fetchAttachmentBytes(auth: AdminAuth, attachment: ChatAttachment, transport: ByteTransport): Promise<Uint8Array> {
   if (attachment.sizeBytes > INLINE_READ_LIMIT) throw new Error('超过内联读取上限');
-  const response = await auth.api.getBytes(ADMIN_API + apiPath`/attachments/${attachment.id}`, await auth._access());
-  if (response.status !== 200) throw new Error(`附件访问失败 (${response.status})`);
-  return response.body;
+  const answer = await transport.get(ADMIN_API + apiPath`/attachments/${attachment.id}`, await auth._access(), null, new AbortController().signal);
+  if (answer.status !== 200) {
+    answer.discard();
+    throw new Error(`附件访问失败 (${answer.status})`);
+  }
+  try {
+    return await answer.read(INLINE_READ_LIMIT);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new Error('超过内联读取上限', { cause: error });
+    throw error;
+  }
 }
 
 /** Letters, digits, "_", ".", "-" and CJK ideographs stay; everything else becomes "_". */

@@ -3,6 +3,7 @@ import { ApiClient } from '../api/apiClient';
 import { createScriptedHttpClient, SCRIPTED_BASE, type ScriptedHttpClient } from '../api/scriptedHttpClient';
 import { installMemoryPlatform } from '../platform/memory/install';
 import { ChatAttachment } from '../social/chatModels';
+import { BodyTooLarge, type ByteTransport } from '../social/transfers/byteTransport';
 import { cleanRecordFileName, fetchAttachmentBytes, INLINE_READ_LIMIT, saveRecordFile, type AdminAuth } from './adminCalls';
 import { openableAttachment, recordContent, RecordConversation, recordRows, RecordsList, recordSide, recordTime } from './records';
 
@@ -84,14 +85,35 @@ describe('one conversation', () => {
 describe('attachment bytes and record files', () => {
   const attachment = (size: number) => new ChatAttachment({ id: 'a/1', filename: 'f', mime: 'image/png', kind: 'image', sizeBytes: size, durationMs: null, expired: false });
 
+  /** A transport answering every path with the status and body; it records the paths asked for. */
+  function transport(status: number, body: Uint8Array, asked: string[] = []): ByteTransport {
+    return {
+      async get(path, token) {
+        asked.push(`${path} ${token}`);
+        return {
+          status,
+          headers: {},
+          read: async (limit) => {
+            if (body.length > limit) throw new BodyTooLarge(limit);
+            return body;
+          },
+          discard: () => undefined,
+        };
+      },
+      put: async () => ({ status: 500, code: null }),
+    };
+  }
+
   it('fetches up to 64 MiB and refuses one byte more without a request', async () => {
-    http.on('GET /admin-api/k204m/attachments/a%2F1', () => ({ body: 'ok' }));
-    expect(new TextDecoder().decode(await fetchAttachmentBytes(auth, attachment(INLINE_READ_LIMIT)))).toBe('"ok"');
-    expect(http.calls[0].headers.authorization).toBe('Bearer tok');
-    await expect(fetchAttachmentBytes(auth, attachment(INLINE_READ_LIMIT + 1))).rejects.toThrow('超过内联读取上限');
-    expect(http.calls).toHaveLength(1);
-    http.on('GET /admin-api/k204m/attachments/a%2F1', () => ({ status: 410, body: {} }));
-    await expect(fetchAttachmentBytes(auth, attachment(10))).rejects.toThrow('附件访问失败 (410)');
+    const asked: string[] = [];
+    expect(await fetchAttachmentBytes(auth, attachment(INLINE_READ_LIMIT), transport(200, new Uint8Array([7]), asked))).toEqual(new Uint8Array([7]));
+    expect(asked).toEqual(['/admin-api/k204m/attachments/a%2F1 tok']);
+    await expect(fetchAttachmentBytes(auth, attachment(INLINE_READ_LIMIT + 1), transport(200, new Uint8Array(), asked))).rejects.toThrow('超过内联读取上限');
+    expect(asked).toHaveLength(1);
+    await expect(fetchAttachmentBytes(auth, attachment(10), transport(410, new Uint8Array()))).rejects.toThrow('附件访问失败 (410)');
+    // A server that sends more than the record claims is cut off at the limit.
+    const liar = { ...transport(200, new Uint8Array(8)), get: async () => ({ status: 200, headers: {}, read: async (limit: number) => { throw new BodyTooLarge(limit); }, discard: () => undefined }) };
+    await expect(fetchAttachmentBytes(auth, attachment(10), liar)).rejects.toThrow('超过内联读取上限');
   });
 
   it('cleans the name and writes into a new folder of the temporary directory', async () => {
