@@ -42,6 +42,11 @@ export default tseslint.config(
     },
   },
   {
+    // Audio worklets run in their own global scope.
+    files: ['public/**/*worklet*.js'],
+    languageOptions: { globals: globals.audioWorklet },
+  },
+  {
     files: ['scripts/**'],
     languageOptions: { globals: globals.node },
   },
