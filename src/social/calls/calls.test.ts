@@ -130,6 +130,24 @@ describe('placing, answering and ending', () => {
     expect(webrtcCalls('stop').length).toBeGreaterThan(0);
   });
 
+  it('leaves the current call alone for old feed events of other calls, and a ringing device yields to another that answered', async () => {
+    const parts = await placed();
+    parts.calls.handleFeedEvent({ type: 'call_accepted', call_id: 'old' });
+    parts.calls.handleFeedEvent({ type: 'call_ended', call_id: 'old', reason: 'timeout' });
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(hangups(parts.server)).toEqual(['timeout']);
+
+    const idle = setup();
+    idle.calls.handleFeedEvent({ type: 'call_ended', call_id: 'old', reason: 'cancel' });
+    expect(idle.calls.callStatus).toBeNull();
+
+    const rung = await ringing();
+    rung.calls.handleSocketEvent({ type: 'call_accepted', call_id: 'k9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rung.calls.activeCall).toBeNull();
+    expect(rung.calls.callStatus).toBe('已在其他设备接听');
+  });
+
   it('ends a call that the pending list no longer holds, and one the server forgot', async () => {
     const first = await placed();
     await first.calls._syncPendingCalls();
