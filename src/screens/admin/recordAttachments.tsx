@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { cleanRecordFileName, fetchAttachmentBytes, plainErrorText, saveRecordFile } from '../../admin/adminCalls';
 import type { AuthController } from '../../auth/authController';
 import { fetchByteTransport } from '../../social/transfers/byteTransport';
+import { VoicePlayer } from '../../social/voice/voice';
 import type { ChatAttachment } from '../../social/chatModels';
 import { useMounted } from '../../widgets/homeHelpers';
 import { ImageViewerPage } from '../../widgets/media/ImageViewerPage';
@@ -35,12 +36,12 @@ export function useRecordAttachments(auth: AuthController) {
   const mounted = useMounted();
   const showMessage = useTransientMessage();
   const [picture, setPicture] = useState<ShownPicture | null>(null);
-  const audio = useRef<HTMLAudioElement | null>(null);
+  const playing = useRef(false);
 
+  // A voice record still playing stops with the page.
   useEffect(
     () => () => {
-      audio.current?.pause();
-      audio.current = null;
+      if (playing.current) VoicePlayer.stop();
     },
     [],
   );
@@ -57,12 +58,9 @@ export function useRecordAttachments(auth: AuthController) {
           const mime = attachment.mime.toLowerCase().startsWith('image/') ? attachment.mime : 'application/octet-stream';
           setPicture({ bytes, name: attachment.filename, mime });
         } else if (attachment.isVoice) {
-          audio.current?.pause();
-          const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: attachment.mime }));
-          const player = new Audio(url);
-          player.addEventListener('ended', () => URL.revokeObjectURL(url), { once: true });
-          audio.current = player;
-          await player.play();
+          VoicePlayer.stop();
+          playing.current = true;
+          await VoicePlayer.play(bytes, attachment.mime);
         } else {
           const path = await saveRecordFile(bytes, attachment.filename);
           offerDownload(bytes, attachment.filename);
