@@ -61,8 +61,10 @@ export function loadOriginalImage(t: Transfers, attachment: ChatAttachment): Pro
   if (running) return running;
   const loads = new Map(t.originalImageLoads);
   while (loads.size >= REMEMBERED_ORIGINALS) loads.delete(loads.keys().next().value as string);
-  const load = t.downloadAttachment(id).then((bytes) => {
+  const load = t.downloadAttachment(id).then(async (bytes) => {
     if (bytes.length === 0) throw new Error('原图超出内存预览上限，请下载文件查看');
+    // The full picture is checked like a preview before anything draws it: a bomb never reaches the decoder.
+    if (!(await canDecodeImageBytes(bytes))) throw new Error('图片数据已损坏，无法预览');
     return bytes;
   });
   loads.set(id, load);

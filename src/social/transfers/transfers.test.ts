@@ -359,6 +359,8 @@ describe('picture checks', () => {
     expect([...controller.transfers.originalImageLoads.keys()]).toEqual(['p2', 'p3', 'p4', 'p5']);
     await expect(controller.transfers.loadOriginalImage(picture('missing'))).rejects.toThrow();
     expect(controller.transfers.originalImageLoads.has('missing')).toBe(false);
+    bytes.files.set('bomb', pngHeader(60_000, 60_000));
+    await expect(controller.transfers.loadOriginalImage(picture('bomb'))).rejects.toThrow('图片数据已损坏，无法预览');
   });
 
   it('releases the picture sources of what leaves the cache, but keeps recordings still to be sent', async () => {
