@@ -227,3 +227,78 @@ describe('file messages', () => {
     await lan.getByRole('alert').getByRole('button', { name: '关闭' }).click();
   });
 });
+
+/** A short webm made in the page: a canvas drawn for a second, captured and recorded. */
+async function recordWebm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext('2d')!;
+    const stream = canvas.captureStream(25);
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const began = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - began;
+        context.fillStyle = `hsl(${(t / 5) % 360} 70% 50%)`;
+        context.fillRect(0, 0, 160, 120);
+        if (t < 1500) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Folders whose name starts with "tavio-video-" anywhere in the page's private file system. */
+function videoFolders(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind !== 'directory') continue;
+        if (name.startsWith('tavio-video-')) found.push(`${path}/${name}`);
+        await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  });
+}
+
+describe('video messages', () => {
+  it('plays a video in its page from a temporary file that is gone once the page closes', async () => {
+    const clip = await recordWebm(lan);
+    await pickFile(lan, 'file', { name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    const card = bo.getByRole('button', { name: /^clip\.webm，视频 · / });
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    const page = bo.getByRole('dialog', { name: '视频' });
+    await page.getByRole('button', { name: '播放' }).waitFor({ timeout: 15_000 });
+    expect((await videoFolders(bo)).length).toBe(1);
+    await page.getByRole('button', { name: '播放' }).click();
+    await page.getByRole('button', { name: '暂停' }).waitFor();
+    await vi.waitFor(async () => expect(await page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0.2));
+    // Space toggles; the wide toggle flips its name.
+    await bo.keyboard.press(' ');
+    await page.getByRole('button', { name: '播放' }).waitFor();
+    await page.getByRole('button', { name: '展开视频' }).click();
+    await page.getByRole('button', { name: '适配窗口' }).waitFor();
+    await bo.keyboard.press('Escape');
+    await page.waitFor({ state: 'hidden' });
+    await vi.waitFor(async () => expect(await videoFolders(bo)).toEqual([]));
+  });
+});
+

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -9,6 +9,7 @@ import type { ChatAttachment } from '../../social/chatModels';
 import type { SocialController } from '../../social/socialController';
 import { _fileSize } from '../homeHelpers';
 import { useTransientMessage } from '../transientMessage';
+import { VIDEO_LIMIT, VideoMessagePage } from '../../video/VideoMessagePage';
 
 export interface AttachmentCardProps {
   attachment: ChatAttachment;
@@ -47,6 +48,11 @@ function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
       mounted.current = false;
     };
   }, []);
+  const [opening, setOpening] = useState(false);
+  const loadVideo = useCallback(
+    (onProgress: (percent: number) => void) => transfers.downloadAttachment(attachment.id, { onProgress, maxMemoryBytes: VIDEO_LIMIT }),
+    [transfers, attachment.id],
+  );
   // The strip above the transcript shows the download while it runs; its outcome is said here.
   const download = async () => {
     await transfers.downloadFile(attachment);
@@ -69,29 +75,44 @@ function AttachmentCardView({ attachment, social }: AttachmentCardProps) {
   const video = attachment.isVideo;
   const detail = video ? `视频 · ${_fileSize(attachment.sizeBytes)}` : _fileSize(attachment.sizeBytes);
   return (
-    <ButtonBase
-      aria-label={`${attachment.filename}，${detail}`}
-      onClick={(event) => {
-        event.stopPropagation();
-        void download();
-      }}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 180, maxWidth: 280, py: 0.5, textAlign: 'left', borderRadius: '8px', justifyContent: 'flex-start' }}
-    >
-      <Mark video={video} />
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          variant="bodyMedium"
-          component="div"
-          sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          <bdi>{attachment.filename}</bdi>
-        </Typography>
-        <Typography variant="bodySmall" component="div">
-          {detail}
-        </Typography>
-      </Box>
-      {video && <OpenInFullIcon fontSize="small" aria-hidden />}
-    </ButtonBase>
+    <>
+      <ButtonBase
+        aria-label={`${attachment.filename}，${detail}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (attachment.isVideo) {
+            if (!opening) setOpening(true);
+            return;
+          }
+          void download();
+        }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 180, maxWidth: 280, py: 0.5, textAlign: 'left', borderRadius: '8px', justifyContent: 'flex-start' }}
+      >
+        <Mark video={video} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            variant="bodyMedium"
+            component="div"
+            sx={{ overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            <bdi>{attachment.filename}</bdi>
+          </Typography>
+          <Typography variant="bodySmall" component="div">
+            {detail}
+          </Typography>
+        </Box>
+        {video && <OpenInFullIcon fontSize="small" aria-hidden />}
+      </ButtonBase>
+      {opening && (
+        <VideoMessagePage
+          attachment={attachment}
+          load={loadVideo}
+          onClose={() => {
+            if (mounted.current) setOpening(false);
+          }}
+        />
+      )}
+    </>
   );
 }
 

@@ -11,6 +11,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import { imageCodec } from '../../platform/imageCodec';
 import { saveImagePng, shareImagePng } from '../../social/transfers/imageExport';
 import { useTransientMessage } from '../transientMessage';
+import { isolateEvents } from './isolateEvents';
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 6;
@@ -80,6 +81,7 @@ export function ImageViewerPage({ bytes, name, mime, onClose }: ImageViewerPageP
       open
       fullScreen
       onClose={onClose}
+      {...isolateEvents}
       slots={{ transition: Fade }}
       slotProps={{ paper: { 'aria-label': '查看图片', sx: { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } } }}
     >
