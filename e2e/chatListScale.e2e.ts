@@ -69,6 +69,19 @@ describe('a list of 2,000 conversations', () => {
     await expect.poll(() => rowOf(COUNT).evaluate((el) => el === document.activeElement)).toBe(true);
   });
 
+  it('comes back from a chat opened far down where it was, with the focus on its row', async () => {
+    await rowOf(COUNT).focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => rowOf(1).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('log', { name: '聊天记录' }).getByRole('article').first().waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).first().click();
+    await expect.poll(() => rowOf(1).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await rowOf(1).isVisible()).toBe(true);
+    await page.keyboard.press('Home');
+    await expect.poll(() => rowOf(COUNT).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('filters the whole list, not only the rows drawn, and opens what it found', async () => {
     const field = page.getByRole('searchbox', { name: '搜索会话' });
     await field.fill('0007');

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ChangeEvent, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type RefObject, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -25,11 +25,13 @@ export interface ChatListPageProps {
   social: SocialController;
   twoPane: boolean;
   showHeader: boolean;
+  /** Where the list was scrolled to, kept by the host while the page gives way to the thread. */
+  scrollMemory?: { top: number };
 }
 
 // In the one-pane layout the messages hub shows the thread page in place of this page.
 // It redraws only for the slices of the controller it shows.
-export function ChatListPage({ social, showHeader }: ChatListPageProps) {
+export function ChatListPage({ social, showHeader, scrollMemory }: ChatListPageProps) {
   // The controller keeps the filter and works out the rows once per change.
   const filter = useSelector(social, (s) => s.conversationFilter);
   const setFilter = useCallback((text: string) => social.setConversationFilter(text), [social]);
@@ -38,6 +40,11 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
   const tapError = useSelector(social, (s) => s.tapError);
   const announcement = useSelector(social, (s) => s.announcements[0]);
   const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (scrollMemory && scroller.current) scroller.current.scrollTop = scrollMemory.top;
+    // Only when the page comes back; from then on the scroll events keep the memory.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, minWidth: 0 }}>
@@ -76,7 +83,11 @@ export function ChatListPage({ social, showHeader }: ChatListPageProps) {
           <ChevronRightIcon aria-hidden />
         </ListItemButton>
       )}
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <Box
+        ref={scroller}
+        onScroll={scrollMemory && ((e: UIEvent<HTMLDivElement>) => (scrollMemory.top = e.currentTarget.scrollTop))}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
         <ChatListBody social={social} filter={filter} actions={actions} scroller={scroller} />
       </Box>
       {actions.elements}

@@ -65,17 +65,26 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
     });
   }, [threadCoversList, social]);
 
-  // When the list comes back, the keyboard focus that left with the thread returns to its row.
+  // When the list comes back it is where the user left it, and the keyboard focus that left with
+  // the thread returns to its row (drawn once the list has scrolled back, a frame or two later).
+  const listScroll = useRef({ top: 0 });
   const coveringConversation = useRef<string | null>(null);
   useEffect(() => {
     if (threadCoversList) {
       coveringConversation.current = openConversation;
-      return;
+      return undefined;
     }
     const left = coveringConversation.current;
     coveringConversation.current = null;
-    if (left === null || document.activeElement !== document.body) return;
-    document.querySelector<HTMLElement>(`[data-testid="conv-${CSS.escape(left)}"]`)?.focus();
+    if (left === null || document.activeElement !== document.body) return undefined;
+    let frame = 0;
+    const refocus = (attempt: number) => {
+      const row = document.querySelector<HTMLElement>(`[data-testid="conv-${CSS.escape(left)}"]`);
+      if (row) row.focus();
+      else if (attempt < 5) frame = requestAnimationFrame(() => refocus(attempt + 1));
+    };
+    refocus(0);
+    return () => cancelAnimationFrame(frame);
   }, [threadCoversList, openConversation]);
 
   const detailsFit = twoPane && windowWidth >= DETAILS_FROM;
@@ -94,7 +103,7 @@ export const MessagesHub = memo(function MessagesHub({ social, twoPane, windowWi
   if (!twoPane) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {thread || <ChatListPage social={social} twoPane={false} showHeader={false} />}
+        {thread || <ChatListPage social={social} twoPane={false} showHeader={false} scrollMemory={listScroll.current} />}
       </Box>
     );
   }
