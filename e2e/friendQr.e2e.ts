@@ -119,4 +119,58 @@ describe('settings', () => {
     await openMe(ann);
     expect(await ann.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.documentElement).fontSize])).toEqual(['rgb(0, 0, 0)', '20.8px']);
   });
+
+  it('checks for updates, reports a user, unblocks after asking, and closes the account with the right password only', async () => {
+    await testApi('/blocks', { public_id: ANN, blocked: BOB });
+    await testApi('/policy', { latest_version: '1.0.10' });
+    const ann = await signedIn(ANN, wide);
+    const posts: string[] = [];
+    ann.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/auth/')) posts.push(`${new URL(r.url()).pathname} ${r.postData() ?? ''}`);
+    });
+    await openMe(ann);
+    await ann.getByText('设置', { exact: true }).click();
+    await ann.getByText('检查更新', { exact: true }).click();
+    await ann.getByText('发现新版本 1.0.10（当前 1.0.7）').waitFor();
+
+    await ann.getByText('账号与安全', { exact: true }).click();
+    await ann.getByText('举报用户', { exact: true }).click();
+    await ann.getByRole('button', { name: '提交举报' }).click();
+    await ann.getByText('请输入要举报的 Tavio ID').waitFor();
+    await ann.getByLabel('举报对象的 Tavio ID').fill(` ${BOB} `);
+    await ann.getByLabel('举报原因与证据说明').fill('广告');
+    await ann.getByRole('button', { name: '提交举报' }).click();
+    await ann.getByText('请简要说明举报原因（至少 4 个字）').waitFor();
+    expect(posts).toEqual([]);
+    await ann.getByLabel('举报原因与证据说明').fill('  反复发送广告链接  ');
+    await ann.getByRole('button', { name: '提交举报' }).click();
+    await ann.getByText('举报已提交，感谢你的反馈').waitFor();
+    expect(posts).toEqual([`/api/auth/reports ${JSON.stringify({ target_public_id: BOB, reason: '反复发送广告链接' })}`]);
+    await ann.getByRole('button', { name: '返回' }).last().click();
+
+    await ann.getByText('隐私设置', { exact: true }).click();
+    const blocked = ann.getByTestId(`privacy-blocked-${BOB}`);
+    await blocked.getByRole('button', { name: '解除拉黑' }).click();
+    await ann.getByRole('dialog', { name: '解除拉黑' }).getByText('解除后，对方可再次向你发送消息。').waitFor();
+    await ann.getByRole('button', { name: '取消' }).click();
+    await ann.getByRole('dialog').waitFor({ state: 'detached' });
+    await blocked.getByRole('button', { name: '解除拉黑' }).click();
+    await ann.getByTestId('confirm-unblock').click();
+    await ann.getByText('没有已拉黑的联系人').waitFor();
+    await ann.getByRole('button', { name: '返回' }).last().click();
+
+    await ann.getByRole('region', { name: '账号与安全' }).getByText('注销账号', { exact: true }).click();
+    await ann.getByLabel('注销确认密码').fill('wrong password');
+    await ann.getByRole('button', { name: '永久注销账号' }).click();
+    await ann.getByTestId('confirm-close-account').click();
+    await ann.getByText('账号或密码不正确。').first().waitFor();
+    await ann.getByLabel('注销确认密码').fill(PASSWORD);
+    await ann.getByRole('button', { name: '永久注销账号' }).click();
+    await ann.getByTestId('confirm-close-account').click();
+    await ann.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await ann.getByLabel('用户 ID', { exact: true }).fill(ANN);
+    await ann.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await ann.getByRole('button', { name: '登录', exact: true }).click();
+    await ann.getByText('账号或密码不正确。').waitFor();
+  });
 });

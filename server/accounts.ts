@@ -29,6 +29,7 @@ export function addAccountWithHash(state: ServerState, details: Omit<NewAccount,
     revision: state.nextId('r'),
     avatarPng: null,
     banned: false,
+    closed: false,
     createdAt: state.clock.now(),
   };
   state.addAccount(account);

@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerAdminRoutes, registerAdminTestRoutes } from './routes/admin';
 import { iceSettingsFromEnv } from './calls';
 import { registerCallRoutes, registerCallTestRoutes } from './routes/calls';
+import { registerAccountClosingRoutes } from './routes/accountClosing';
 import { registerContactRoutes } from './routes/contacts';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerGroupRoutes } from './routes/groups';
@@ -137,6 +138,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     ctx.emit([account.id, ...friendIds(ctx.state, account.id)], 'profile_updated', { user_id: account.id }),
   );
   registerContactRoutes(router, ctx);
+  registerAccountClosingRoutes(router, ctx, (account) => realtime.signOutSockets(account.id));
   registerConversationRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
   registerSyncRoutes(router, ctx);

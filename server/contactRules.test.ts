@@ -34,3 +34,34 @@ describe('profile', () => {
     expect([long.status, (long.body.error as { message: string }).message]).toEqual([400, '昵称最多 64 个字符']);
   });
 });
+
+describe('reports and closing an account', () => {
+  it('takes a report of another user with a reason, and refuses one without', async () => {
+    const me = await server.signedIn('reporter');
+    await server.account('spammer');
+    const report = (body: Record<string, unknown>) => server.call('POST', '/auth/reports', { token: me.access_token, body });
+    expect((await report({ target_public_id: 'spammer', reason: '发广告骚扰' })).status).toBe(200);
+    expect(errorCode(await report({ target_public_id: 'spammer', reason: '广告' }))).toBe('invalid_request');
+    expect((await report({ target_public_id: 'nobody_here', reason: '发广告骚扰' })).status).toBe(404);
+    expect(errorCode(await report({ target_public_id: 'reporter', reason: '发广告骚扰' }))).toBe('invalid_request');
+  });
+
+  it('closes only with the password and once no group is owned; then the sessions end and the account signs in no more', async () => {
+    const me = await server.signedIn('leaver');
+    await server.signedIn('heir');
+    const group = (await server.test<{ conversation_id: string }>('/groups', { owner: 'leaver', title: 'G', members: ['heir'] })).conversation_id;
+    const close = (password: string) => server.call('POST', '/auth/close', { token: me.access_token, body: { password, confirm: true } });
+
+    expect(errorCode(await server.call('POST', '/auth/close-check', { token: me.access_token, body: {} }))).toBe('owner_transfer_required');
+    const wrong = await close('not my password');
+    expect([wrong.status, errorCode(wrong)]).toEqual([400, 'invalid_credentials']);
+    expect(errorCode(await close('correct horse 1'))).toBe('owner_transfer_required');
+
+    await server.ok('POST', `/groups/${group}/transfer`, { token: me.access_token, body: { public_id: 'heir' } });
+    expect((await server.call('POST', '/auth/close-check', { token: me.access_token, body: {} })).status).toBe(200);
+    expect((await close('correct horse 1')).status).toBe(200);
+    expect(errorCode(await server.call('GET', '/friends', { token: me.access_token }))).toBe('token_revoked');
+    const login = await server.call('POST', '/auth/login', { body: { public_id: 'leaver', password: 'correct horse 1', platform: 'android', display_name: 'x' } });
+    expect([login.status, errorCode(login)]).toEqual([401, 'invalid_credentials']);
+  });
+});

@@ -67,6 +67,17 @@ export interface Account {
   revision: string;
   avatarPng: string | null;
   banned: boolean;
+  /** Closed by its owner: it signs in no more, as if it did not exist. */
+  closed: boolean;
+  createdAt: number;
+}
+
+/** A user's report of another account, kept for the administrators. */
+export interface UserReport {
+  id: string;
+  reporterId: string;
+  targetId: string;
+  reason: string;
   createdAt: number;
 }
 
@@ -259,6 +270,7 @@ export class ServerState {
   /** Blocked user ids (with the time) by the blocking user's id. */
   readonly blocks = new Map<string, Map<string, number>>();
   readonly announcements: Announcement[] = [];
+  readonly userReports: UserReport[] = [];
   readonly conversations = new Map<string, Conversation>();
   readonly messages = new Map<string, Message>();
   /** Messages created before this time are gone (retention); null keeps everything. */

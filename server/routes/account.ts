@@ -95,7 +95,8 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
     const reloginSecret = req.body.optionalText('device_relogin_secret');
     const device = deviceOf(req.body, req.headers);
     checkNotLocked(publicId);
-    const account = ctx.state.findAccountByPublicId(publicId);
+    const found = ctx.state.findAccountByPublicId(publicId);
+    const account = found?.closed ? undefined : found;
     const passwordOk = await verifyPassword(password, account?.passwordHash ?? (await unknownAccountHash));
     if (!account || !passwordOk) {
       countFailure(publicId);
