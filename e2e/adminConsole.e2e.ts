@@ -27,8 +27,10 @@ describe('the console entry and home', () => {
     };
     const root = await signedIn('root_admin', wideWindow);
     expect(await tiles(root)).toEqual(['聊天记录', '用户管理', '管理员管理', '数据统计', '官方认证']);
-    const ops = await signedIn('ops_admin');
-    expect(await tiles(ops)).toEqual(['聊天记录', '用户管理', '数据统计', '官方认证']);
+    for (const publicId of ['desk_admin', 'ops_admin']) {
+      const page = await signedIn(publicId);
+      expect(await tiles(page)).toEqual(['聊天记录', '用户管理', '数据统计', '官方认证']);
+    }
 
     const plain = await signedIn('plain_user');
     await openMe(plain);

@@ -1,9 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import { adminState, recordAudit, type AuditEntry } from '../admin/adminState';
 import type { HttpCounters, MachineStats } from '../admin/machineStats';
 import { conversationRecords, groupedRecords, messageWithAttachment } from '../admin/records';
 import { storageRanking } from '../admin/storageRanking';
-import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
 import type { DevContext } from '../context';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
@@ -35,7 +35,6 @@ function requireRole(caller: Caller, roles: string[]): void {
 function requireConfirm(body: Fields): void {
   if (body.optionalBool('confirm') !== true) throw new ApiError(400, 'confirm_required', 'Confirm the change with "confirm": true.');
 }
-
 
 function query(req: ApiRequest, key: string): string {
   return (req.query.get(key) ?? '').trim();
