@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../api/apiClient';
 import { ApiException, errorText } from '../api/apiException';
 import { isTimeout, withTimeout } from '../api/timeout';
+import { apiPath } from '../api/pathSegment';
 import { notSignedIn } from './answerFields';
 import type { AuthController } from './authController';
 
@@ -103,7 +104,7 @@ export async function devices(auth: AuthController, retried: boolean): Promise<J
 
 /** Revoking this very device also removes its trust, so the next sign-in asks for a code again. */
 export async function revokeDevice(auth: AuthController, id: string): Promise<void> {
-  await auth.api.send('POST', `/devices/${encodeURIComponent(id)}/revoke`, await auth._access());
+  await auth.api.send('POST', apiPath`/devices/${id}/revoke`, await auth._access());
   if (id !== auth.deviceId) return;
   await auth.store.clearTrust();
   auth.deviceId = null;
