@@ -24,7 +24,8 @@ export interface PendingProfile {
   avatar_png?: string;
 }
 
-export type SignOutHook = () => Promise<void> | void;
+/** Run by logout with the bearer of the session that is ending (the controller holds none by then). */
+export type SignOutHook = (token: string | null) => Promise<void> | void;
 
 /** Wall-clock milliseconds. */
 export type Clock = () => number;
@@ -362,7 +363,7 @@ export class AuthController extends Observable {
     const hook = this.signOutHook;
     if (hook) {
       try {
-        await hook();
+        await hook(token);
       } catch {
         // Signing out goes on whatever the hook's outcome.
       }

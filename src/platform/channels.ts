@@ -72,6 +72,24 @@ export interface ChannelContracts {
     /** Offers the picture to the system's share sheet. */
     share: { args: { bytes: Uint8Array; name: string; text: string }; result: null };
   };
+  'tavio.notify': {
+    /** `id` is the notification's identity: showing the same id again replaces it, "cancel" removes it. */
+    show: { args: { kind: string; id: string; title: string; body: string; silent: boolean }; result: null };
+    cancel: { args: { id: string }; result: null };
+    /** Closes every notification of the app (the account signed out). */
+    cancelAll: { args: Record<string, never>; result: null };
+    requestPermission: { args: Record<string, never>; result: boolean };
+    /** The app is ready for taps; answers the tap that launched it, if any ({kind, target, event}). */
+    bind: { args: Record<string, never>; result: unknown };
+  };
+  'tavio.push': {
+    /** {availability: "ready" | an availability word, notifications_allowed, provider?}. */
+    status: { args: Record<string, never>; result: unknown };
+    /** The push registration token, or null when there is none. */
+    token: { args: Record<string, never>; result: string | null };
+    setSignedIn: { args: { value: boolean }; result: null };
+    deleteToken: { args: Record<string, never>; result: null };
+  };
 }
 
 /** Common arguments of the calls that set up the peer connection; `iceServers` is a JSON text. */

@@ -9,6 +9,8 @@ export function refreshLists(c: SocialController): Promise<void> {
   if (running) return running;
   const load: Promise<void> = c._loadLists().finally(() => {
     if (c.listRefresh === load) writable(c).listRefresh = null;
+    // A notification tap that waited for the lists goes on.
+    if (c.pendingTap && !c.drainingTap && !c.disposed) void c._drainPendingMessageTap().catch(() => undefined);
   });
   writable(c).listRefresh = load;
   return load;

@@ -1,4 +1,9 @@
 import { Observable } from '../base/observable';
+import { Notifications } from '../notify/notifications';
+import type { NotifyTap } from '../notify/notifyPolicy';
+import { PlatformLocalNotify } from '../notify/platformLocalNotify';
+import { AndroidRemotePush } from '../push/androidRemotePush';
+import { PushRegistrar } from '../push/pushRegistrar';
 import { type ChatAttachment, ChatMessage, ConversationSummary, FriendRelation, FriendSearchStatus, type JsonMap } from './chatModels';
 import { host, type HostRecords } from '../platform/host';
 import { DraftStore } from './drafts';
@@ -40,6 +45,13 @@ export interface SocialAuth {
   _tryRefresh(usedToken?: string | null): Promise<boolean>;
   /** Re-reads the own profile; `force` skips the throttle. */
   checkProfile(force?: boolean): Promise<unknown>;
+  /** Whether an account is signed in; taps on notifications wait for it. Taken as signed in when absent. */
+  readonly signedIn?: boolean;
+  readonly deviceId?: string | null;
+  /** Run by logout with the ending session's bearer; remote push installs its unregistering here. */
+  signOutHook?: ((token: string | null) => Promise<void> | void) | null;
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
 }
 
 /** Unsent composer text per conversation. */
@@ -61,6 +73,8 @@ export interface SocialControllerOptions {
   records?: HostRecords | null;
   /** The call media facade; one over the process's media channel when omitted. */
   callMedia?: CallMedia;
+  localNotify?: PlatformLocalNotify;
+  remotePush?: AndroidRemotePush;
 }
 
 /** The host's records, or none where no host is installed (a bench in Node). */
@@ -171,11 +185,10 @@ export class SocialController extends Observable {
   // Notifications; the two settings are copied in by the home shell.
   notifyPreview = false;
   notifySound = true;
-  readonly notifiedMessageIds: ReadonlySet<string> = new Set();
-  readonly handledTapEvents: ReadonlySet<string> = new Set();
-  readonly tapInProgress: string | null = null;
-  readonly drainingTap: boolean = false;
-  readonly tapError: string | null = null;
+  /** Notified messages and calls, and notification taps on their way; it announces its own changes. */
+  readonly notifications: Notifications;
+  readonly remotePush: AndroidRemotePush;
+  readonly pushRegistrar: PushRegistrar | null = null;
 
   /** Friend search, requests, blocks and the own QR payload; it announces its own changes. */
   readonly contacts: ContactsState = new ContactsState(this);
@@ -205,12 +218,16 @@ export class SocialController extends Observable {
     void this.outbox.restore().then(() => {
       if (!this.disposed) queue.resumeRestored(this);
     });
+    this.notifications = new Notifications(this, options.localNotify ?? new PlatformLocalNotify());
+    this.remotePush = options.remotePush ?? new AndroidRemotePush();
+    options.auth.addListener?.(this.authListener);
     const factory = options.socketFactory ?? browserSocketFactory;
     this.socketConnect = (url) => connectRealtime(factory, url);
     this.socketSend = sendRealtime;
     this.socketListen = listenRealtime;
     this.socketClose = closeRealtime;
     this.calls = new Calls(this, options.callMedia ?? new CallMedia(undefined, fallbackStunUrl()));
+    this.calls.notifications = this.notifications;
     const api = options.auth.api as { apiBase?: unknown };
     this.transfers = new Transfers(
       this,
@@ -529,8 +546,118 @@ export class SocialController extends Observable {
     return sync.syncPage(this);
   }
 
-  /** Raises the new-message notification for a message of somebody else; notifications hook in here. */
-  async _notifyNewMessage(_conversationId: string, _messageId: string): Promise<void> {}
+  // Notifications and remote push.
+  private readonly authListener = () => this._onAuthForNotifyTap();
+
+  get localNotify(): PlatformLocalNotify {
+    return this.notifications.localNotify;
+  }
+
+  get notifiedMessageIds(): ReadonlySet<string> {
+    return this.notifications.notifiedMessageIds;
+  }
+
+  get handledTapEvents(): ReadonlySet<string> {
+    return this.notifications.handledTapEvents;
+  }
+
+  get pendingTap(): NotifyTap | null {
+    return this.notifications.pendingTap;
+  }
+
+  get tapInProgress(): string | null {
+    return this.notifications.tapInProgress;
+  }
+
+  get drainingTap(): boolean {
+    return this.notifications.drainingTap;
+  }
+
+  get tapError(): string | null {
+    return this.notifications.tapError;
+  }
+
+  /** Raises the new-message notification for a message of somebody else. */
+  _notifyNewMessage(conversationId: string, messageId: string): Promise<void> {
+    return this.notifications.notifyNewMessage(conversationId, messageId);
+  }
+
+  startNotifyTapHandling(): Promise<void> {
+    return this.notifications.startTapHandling();
+  }
+
+  openFromNotification(tap: NotifyTap): Promise<void> {
+    return this.notifications.openFromNotification(tap);
+  }
+
+  _drainPendingMessageTap(): Promise<void> {
+    return this.notifications.drainPendingMessageTap();
+  }
+
+  _failMessageTap(tap: NotifyTap, text: string): void {
+    this.notifications.failMessageTap(tap, text);
+  }
+
+  _onAuthForNotifyTap(): void {
+    this.notifications.onAuthChanged();
+  }
+
+  _signedIn(): boolean {
+    return this.auth.signedIn ?? true;
+  }
+
+  /** A navigation to a conversation for the user: the shell shows the messages section. */
+  _bumpOpenGeneration(): void {
+    writable(this).openGeneration += 1;
+  }
+
+  /** A tap on a call notification: the call is fetched again, or it is over. */
+  async _openCallTap(): Promise<void> {
+    if (!this._signedIn()) return;
+    try {
+      await this._syncPendingCalls();
+    } catch {
+      // Whatever the list says, what counts is whether a call is active now.
+    }
+    if (this.disposed) return;
+    if (this.activeCall === null) writable(this).lastError = '来电已结束或已在其他设备处理。';
+    this._emit();
+  }
+
+  /** Push registration requests: the usual authenticated path, or a given bearer (logout's). */
+  private readonly pushRequest = (method: string, path: string, options: { body?: JsonMap; token?: string | null } = {}) =>
+    options.token !== undefined
+      ? this.apiClient.send(method, path, options.token, options.body ?? null)
+      : this._api(method, path, { body: options.body });
+
+  get _push(): PushRegistrar {
+    let registrar = this.pushRegistrar;
+    if (!registrar) {
+      registrar = new PushRegistrar(this.remotePush, this.pushRequest, () => this.auth.deviceId ?? null);
+      writable(this).pushRegistrar = registrar;
+    }
+    return registrar;
+  }
+
+  get remotePushMessage(): string {
+    return this._push.message;
+  }
+
+  /** At home-shell start: logout switches remote push off, a new token registers again. */
+  async syncRemotePush(): Promise<void> {
+    const registrar = this._push;
+    this.auth.signOutHook = (token) => registrar.disable(token);
+    this.remotePush.listenRefresh(() => void this.syncRemotePush());
+    await registrar.syncSilently();
+    if (!this.disposed) this._emit();
+  }
+
+  /** The user asked for notifications (from a button, so the browser may ask for permission). */
+  async enableNotifications(): Promise<void> {
+    await this.localNotify.requestPermission();
+    await this._push.enable();
+    if (!this.disposed) this._emit();
+  }
 
   // Sending.
   send(text: string, replyToId: string | null = null): Promise<void> {
@@ -681,6 +808,8 @@ export class SocialController extends Observable {
     this.calls.dispose();
     this.transfers.dispose();
     for (const part of [this.lists, this.openChat, this.outbox, this.realtime]) part.release();
+    this.auth.removeListener?.(this.authListener);
+    this.notifications.dispose();
     this.releaseListeners();
   }
 }

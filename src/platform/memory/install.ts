@@ -1,6 +1,7 @@
 import { channel } from '../channels';
 import { installHost } from '../host';
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './host';
+import { createMemoryNotify, createMemoryPush, type MemoryNotify, type MemoryPush } from './notify';
 import { createMemorySecureStore, type MemorySecureStore } from './secureStore';
 import { createMemoryWebrtc, type MemoryWebrtc } from './webrtc';
 import { installImageCodec, type ImageCodec } from '../imageCodec';
@@ -17,6 +18,8 @@ export interface MemoryPlatform {
   imageExport: MemoryImageExport;
   imageCodec: ImageCodec & { live: Set<string> };
   voice: MemoryVoice;
+  notify: MemoryNotify;
+  push: MemoryPush;
 }
 
 export interface MemoryPlatformOptions extends MemoryHostOptions {
@@ -34,6 +37,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     imageExport: createMemoryImageExport(),
     imageCodec: createMemoryImageCodec(),
     voice: createMemoryVoice(),
+    notify: createMemoryNotify(),
+    push: createMemoryPush(),
   };
   installHost(platform.host);
   channel('tavio.secure_store').attach(platform.secureStore.side);
@@ -42,5 +47,9 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   channel('tavio.image_export').attach(platform.imageExport.side);
   channel('tavio.voice').attach(platform.voice.side);
   installImageCodec(platform.imageCodec);
+  channel('tavio.notify').attach(platform.notify.side);
+  channel('tavio.push').attach(platform.push.side);
+  channel('tavio.notify').setHandler(null);
+  channel('tavio.push').setHandler(null);
   return platform;
 }
