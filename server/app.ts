@@ -19,8 +19,8 @@ import { registerAccountClosingRoutes } from './routes/accountClosing';
 import { registerContactRoutes } from './routes/contacts';
 import { registerConversationRoutes } from './routes/conversations';
 import { registerGroupRoutes } from './routes/groups';
+import { registerPushRoutes, runtimeConfigScript } from './routes/push';
 import { registerSceneRoutes } from './routes/scenes';
-import { registerServiceRoutes } from './routes/services';
 import { registerSyncRoutes } from './routes/sync';
 import { registerSessionRoutes } from './routes/session';
 import { registerTestRoutes } from './routes/testing';
@@ -142,7 +142,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerConversationRoutes(router, ctx);
   registerGroupRoutes(router, ctx);
   registerSyncRoutes(router, ctx);
-  registerServiceRoutes(router, ctx);
   const iceSettings = iceSettingsFromEnv(process.env);
   const setCallFaults = registerCallRoutes(router, ctx, iceSettings);
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavio-server-'));
@@ -150,6 +149,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerStorageRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
   realtime.registerRoutes(router);
+  registerPushRoutes(router, ctx, (userId) => realtime.hasSocket(userId));
   const http = new HttpCounters();
   // The volume figures are those of the data folder, where uploads are stored.
   const stats = new MachineStats(realMachine, dataDir);
@@ -221,6 +221,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       const started = performance.now();
       res.once('finish', () => http.record(performance.now() - started, res.statusCode));
       await handleApi(req, res, url.pathname.slice('/api'.length) || '/', url.searchParams);
+    } else if (url.pathname === '/config.js') {
+      // The page's runtime settings, with this server's Web Push key.
+      const script = runtimeConfigScript(ctx);
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Length': Buffer.byteLength(script) });
+      res.end(script);
     } else if (options.distDir) {
       await serveStatic(options.distDir, req, res, url.pathname);
     } else {

@@ -105,6 +105,11 @@ export class RealtimeHub {
     return [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length;
   }
 
+  /** Whether the user has a signed-in socket open right now (else a new message goes out as a push). */
+  hasSocket(userId: string): boolean {
+    return [...this.live].some((entry) => entry.userId === userId && entry.socket.readyState === entry.socket.OPEN);
+  }
+
   close(): void {
     this.terminate(() => true);
     this.server.close();

@@ -236,6 +236,8 @@ export interface PushSubscription {
   accountId: string;
   deviceId: string | null;
   token: string;
+  /** "fcm" (the Android shell) or "webpush" (a browser; the token is its subscription as JSON). */
+  platform: string;
   active: boolean;
 }
 
