@@ -47,6 +47,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.audioWorklet },
   },
   {
+    // The service worker is plain script run in the worker's own scope.
+    files: ['src/serviceWorker/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker, PRECACHE: 'readonly', BUILD: 'readonly' } },
+  },
+  {
     files: ['scripts/**'],
     languageOptions: { globals: globals.node },
   },

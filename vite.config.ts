@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { defineConfig, type Plugin } from 'vite';
@@ -41,8 +43,53 @@ function precompress(): Plugin {
   };
 }
 
+/** Every file under `dir`, as paths relative to it with "/" separators. */
+function filesUnder(dir: string, root = dir): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path, root) : [relative(root, path).split(sep).join('/')];
+  });
+}
+
+/**
+ * Writes sw.js: the hand-written worker in src/serviceWorker with this build's app shell in front
+ * of it (the bundle's hashed files, index.html and the public files except config.js, which is the
+ * deployment's). The build id is a digest of that list and of the files' content, so a new build
+ * is a new worker and an unchanged one is byte for byte the same.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tavio-service-worker',
+    apply: 'build',
+    // After the HTML plugin, so that index.html is part of the bundle.
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const digest = createHash('sha256');
+      const shell = new Set<string>(['./', 'index.html']);
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (fileName.endsWith('.map')) continue;
+        shell.add(fileName);
+        digest.update(fileName).update(output.type === 'chunk' ? output.code : output.source);
+      }
+      for (const fileName of filesUnder('public')) {
+        if (fileName === 'config.js') continue;
+        shell.add(fileName);
+        digest.update(fileName).update(readFileSync(join('public', fileName)));
+      }
+      const files = [...shell].sort();
+      const build = digest.digest('hex').slice(0, 16);
+      const source = readFileSync('src/serviceWorker/serviceWorker.js', 'utf8');
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const PRECACHE = ${JSON.stringify(files)};\nconst BUILD = ${JSON.stringify(build)};\n${source}`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), serviceWorker()],
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

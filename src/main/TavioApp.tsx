@@ -8,6 +8,7 @@ import type { Brightness } from '../appearance/tavioTheme';
 import { useReducedMotion } from '../appearance/motion';
 import { TransientMessageProvider } from '../widgets/transientMessage';
 import { Root } from './Root';
+import { UpdatePrompt } from './UpdatePrompt';
 import { appThemes } from './themes';
 
 export const THEME_CHANGE_MS = 200;
@@ -76,6 +77,7 @@ export function TavioApp() {
       <GlobalStyles styles={{ html: { fontSize: `${16 * appearance.fontScale}px` }, ...themeChangeStyles }} />
       <TransientMessageProvider>
         <Root appearance={appearance} persist={persist} />
+        <UpdatePrompt />
       </TransientMessageProvider>
     </ThemeProvider>
   );

@@ -810,6 +810,8 @@ export class SocialController extends Observable {
     for (const part of [this.lists, this.openChat, this.outbox, this.realtime]) part.release();
     this.auth.removeListener?.(this.authListener);
     this.notifications.dispose();
+    // However the session ended, pushes that arrive now are for nobody signed in here.
+    void this.remotePush.setSignedIn(false);
     this.releaseListeners();
   }
 }

@@ -10,6 +10,9 @@ import { createWebFilePicker } from './filePicker';
 import { createWebImageCodec } from './imageCodec';
 import { createWebImageExport } from './imageExport';
 import { createWebVoice } from './voice';
+import { registerServiceWorker } from './serviceWorker';
+import { createWebNotify } from './webNotify';
+import { createWebPush } from './webPush';
 
 /** Wires the browser's native sides and host facilities; the page calls this once at start. */
 export function installWebPlatform(): void {
@@ -21,5 +24,8 @@ export function installWebPlatform(): void {
   channel('tavio.image_export').attach(createWebImageExport());
   channel('tavio.voice').attach(createWebVoice());
   installImageCodec(createWebImageCodec());
+  registerServiceWorker();
+  channel('tavio.notify').attach(createWebNotify());
+  channel('tavio.push').attach(createWebPush(config.vapidPublicKey));
   installHost(createWebHost(config.env));
 }

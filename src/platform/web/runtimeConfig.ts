@@ -1,7 +1,7 @@
 /** What an optional config.js beside index.html may set before the app starts. */
 declare global {
   interface Window {
-    TAVIO_CONFIG?: { apiBase?: unknown; env?: unknown };
+    TAVIO_CONFIG?: { apiBase?: unknown; env?: unknown; vapidPublicKey?: unknown };
   }
 }
 
@@ -9,6 +9,8 @@ export interface RuntimeConfig {
   apiBase: string;
   /** Host environment values such as TAVIO_STATUS_FILE and LOCALAPPDATA. */
   env: Record<string, string>;
+  /** The server's public Web Push key; without one remote push is "not_configured". */
+  vapidPublicKey: string | null;
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -27,5 +29,5 @@ export function readRuntimeConfig(): RuntimeConfig {
       if (typeof value === 'string') env[name] = value;
     }
   }
-  return { apiBase, env };
+  return { apiBase, env, vapidPublicKey: nonEmptyText(config?.vapidPublicKey) };
 }

@@ -79,6 +79,8 @@ export function HomeShell(props: HomeShellProps) {
     StartupDiagnostics.record('6_home_init_start');
     void controller.refreshLists();
     void controller.startRealtime();
+    void controller.startNotifyTapHandling();
+    void controller.syncRemotePush();
     void controller.loadQr();
     return () => {
       stopLifecycle();
