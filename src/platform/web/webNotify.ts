@@ -28,7 +28,8 @@ export function createWebNotify(): NativeSide<'tavio.notify'> {
 
   return {
     async show({ kind, id, title, body, silent }) {
-      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+      // Refused rather than skipped, so the app knows nothing was shown (a call then notifies later).
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') throw new ChannelError('permission', 'Notifications are not allowed');
       await (await registration()).showNotification(title, {
         body,
         tag: id,

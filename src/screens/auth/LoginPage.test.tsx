@@ -10,7 +10,7 @@ function renderLogin() {
   const { auth, server } = setUpAuth();
   const callbacks = { onRegister: vi.fn(), onForgotPassword: vi.fn(), onSignedIn: vi.fn() };
   renderDark(<LoginPage auth={auth} {...callbacks} />);
-  return { auth, server, ...callbacks, user: userEvent.setup() };
+  return { auth, server, ...callbacks, user: userEvent.setup({ delay: null }) };
 }
 
 describe('LoginPage', () => {

@@ -12,7 +12,7 @@ function renderRegister() {
   const { auth, server } = setUpAuth();
   const callbacks = { onBack: vi.fn(), onRegistered: vi.fn() };
   renderDark(<RegisterPage auth={auth} {...callbacks} />);
-  return { auth, server, ...callbacks, user: userEvent.setup() };
+  return { auth, server, ...callbacks, user: userEvent.setup({ delay: null }) };
 }
 
 const passwordInput = () => screen.getByLabelText('密码（至少 8 位）', { selector: 'input' });
@@ -96,7 +96,7 @@ describe('RegisterPage', () => {
     renderDark(<Gate controller={auth} />);
     server.on('POST', '/auth/register/start', () => ({ body: { challenge_id: 'reg-1' } }));
     server.on('POST', '/auth/register/confirm', () => tokenAnswer('mei_lin'));
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
 
     await user.type(screen.getByLabelText('自定义用户 ID'), 'mei_lin');
     await user.type(passwordInput(), 'longenough');
