@@ -16,7 +16,7 @@ import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { useSelector } from '../../widgets/useObservable';
 import { openNewGroupPage } from '../home/lazyPages';
-import { NoticePagePlaceholder } from '../home/placeholders';
+import { NoticePage } from '../notice/NoticePage';
 import { ConversationList } from './ConversationList';
 import type { MenuPlacement } from './conversationMenu';
 import { useConversationActions, type ConversationActions } from './useConversationActions';
@@ -70,7 +70,7 @@ export function ChatListPage({ social, showHeader, scrollMemory }: ChatListPageP
       </Box>
       {announcement && filter === '' && (
         <ListItemButton
-          onClick={() => void _openSection(sections, '通知与公告', <NoticePagePlaceholder social={social} />)}
+          onClick={() => void _openSection(sections, '通知与公告', <NoticePage social={social} />)}
           sx={(t) => ({ mx: 1, py: 0.75, gap: 1.5, flex: 'none', '&.Mui-focusVisible': focusOutline(t) })}
         >
           <CampaignIcon aria-hidden />
