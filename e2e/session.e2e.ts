@@ -70,16 +70,20 @@ describe('token refresh under faults', () => {
     await testApi('/faults', { path: '/auth/token/refresh', cut_answer: true });
     await testApi('/clock', { advance_ms: 61_000 });
 
-    // The feed catch-up meets the expired token: its refresh is cut, and the token presented again
-    // (by the browser's own retry on the cut connection, or by the next catch-up) gets the pair the
+    // Coming back to the app meets the expired token: its refresh is cut, and the token presented
+    // again (by the browser's own retry on the cut connection, or by the next call) gets the pair the
     // server had already issued.
+    await page.reload();
     await expect.poll(() => refreshes.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
-    await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/sync' && response.status() === 200, { timeout: 20_000 });
     await expectHome(page);
     expect(await page.getByText('登录已失效，请重新登录。').count()).toBe(0);
 
-    // And the session is good across a reload too.
-    await page.reload();
+    // The server knows the session still: another start reads the identity with the new token.
+    const [identity] = await Promise.all([
+      page.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/me', { timeout: 20_000 }),
+      page.reload(),
+    ]);
+    expect(identity.status()).toBe(200);
     await expectHome(page);
     await context.close();
   });
@@ -111,7 +115,8 @@ describe('token refresh under faults', () => {
 describe('a screen whose code cannot be fetched', () => {
   it('shows "重试" and "诊断信息" instead of a blank page, and comes back on "重试"', async () => {
     await account('qin_er');
-    const { context, page } = await newDevice(browser());
+    // A first visit: no worker has the app's files yet, so they come from the network.
+    const { context, page } = await newDevice(browser(), { serviceWorkers: 'block' });
     let blocked = true;
     await page.route(/\/assets\/HomeShell-[^/]*\.js$/, (route) => (blocked ? route.abort('internetdisconnected') : route.continue()));
 

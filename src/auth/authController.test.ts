@@ -336,6 +336,17 @@ describe('a session the server no longer honours', () => {
     if (!signedIn) expect(await statusFile()).toBe('signed_in=0\npublic_id=alice\nstatus=signed_out\n');
   });
 
+  it.each([
+    ['no connection', () => { throw new Error('socket hang up'); }, `无法连接服务器（${SCRIPTED_BASE}）`],
+    ['a server error', () => errorReply(503, 'busy', 'Request failed'), '请求失败。'],
+  ])('keeps a stored session whose refresh at start gets %s, as for any unreachable server', async (_name, reply, text) => {
+    http.on('GET /auth/me', () => errorReply(401, 'token_expired'));
+    http.on('POST /auth/token/refresh', reply);
+    await auth.restore();
+    expect([auth.status, auth.signedIn, auth.errorMessage]).toEqual(['network_error', true, text]);
+    expect([stored('access'), stored('refresh')]).toEqual(['acc-1', 'ref-1']);
+  });
+
   it('says why on the login page when a stored session is refused at start', async () => {
     http.on('GET /auth/me', () => errorReply(401, 'token_expired'));
     http.on('POST /auth/token/refresh', () => errorReply(401, 'invalid_token'));

@@ -91,6 +91,8 @@ export class AuthController extends Observable {
   /** The running profile read and the session epoch it started under. */
   profileReadInFlight: { read: Promise<void>; authEpoch: number } | null = null;
   signOutHook: SignOutHook | null = null;
+  /** Why the last refresh got no answer (no connection, a server error), or null. */
+  lastRefreshFailure: unknown = null;
 
   constructor(options: AuthControllerOptions = {}) {
     super();
@@ -170,8 +172,16 @@ export class AuthController extends Observable {
         this.status = 'ready';
       } catch (error) {
         if (error instanceof ApiException && (error.code === 'token_expired' || error.code === 'invalid_token')) {
-          this.signedIn = await this._tryRefresh();
-          this.status = this.signedIn ? 'ready' : 'signed_out';
+          const renewed = await this._tryRefresh();
+          const unreachable = !renewed && this.lastRefreshFailure !== null;
+          // A refresh that never got its answer says nothing about the session: keep it, as for
+          // any other unreachable server.
+          this.signedIn = renewed || unreachable;
+          this.status = renewed ? 'ready' : unreachable ? 'network_error' : 'signed_out';
+          if (unreachable) {
+            const failure = this.lastRefreshFailure;
+            this.errorMessage = failure instanceof ApiException ? failure.message : '网络连接异常，请稍后重试。';
+          }
         } else if (error instanceof ApiException && error.isAuthFailure) {
           this.signedIn = false;
           this.status = 'signed_out';
@@ -255,6 +265,7 @@ export class AuthController extends Observable {
     const epoch = ++this.authEpoch;
     const current = () => !this.disposed && this.authEpoch === epoch;
     const tokenBefore = this.accessToken;
+    this.lastRefreshFailure = null;
     let outcome: RefreshOutcome;
     try {
       // Other tabs share the stored session: only one of them may spend the refresh token at a time.
@@ -290,7 +301,10 @@ export class AuthController extends Observable {
     try {
       answer = await this.api.send('POST', '/auth/token/refresh', null, storedRefresh ? { refresh_token: storedRefresh } : {});
     } catch (error) {
-      if (!(error instanceof ApiException && (error.isAuthFailure || error.statusCode === 401))) return 'failed';
+      if (!(error instanceof ApiException && (error.isAuthFailure || error.statusCode === 401))) {
+        this.lastRefreshFailure = error;
+        return 'failed';
+      }
       if (!current()) return 'failed';
       // The refused token may have been spent by another tab that has stored the new pair since.
       const [accessNow, refreshNow] = [await this.store.read('access'), await this.store.read('refresh')];
