@@ -28,7 +28,7 @@ import { _openSection, focusOutline, useMounted, useSectionContext } from '../..
 import { StartupDiagnosticsDialog } from '../../widgets/StartupDiagnosticsDialog';
 import { DevicePage } from '../devices/DevicePage';
 import { openBlockedUsers } from '../friends/FriendsPage';
-import { NoticePagePlaceholder } from '../home/placeholders';
+import { NoticePage } from '../notice/NoticePage';
 import { PrivacySettingsPage } from './PrivacySettingsPage';
 import { appearanceChanges, changeAppearance } from './appearanceChanges';
 import { checkForUpdate } from './updateCheck';
@@ -255,7 +255,7 @@ function NotificationsSection({ social, appearance, persist }: SettingsPageProps
           title="通知与提醒"
           subtitle="来电、系统公告"
           divider={false}
-          onClick={() => void _openSection(sections, '通知与提醒', <NoticePagePlaceholder social={social} />)}
+          onClick={() => void _openSection(sections, '通知与提醒', <NoticePage social={social} />)}
         />
       </Group>
     </Column>
