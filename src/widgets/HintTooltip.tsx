@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
+const shownHint = { opacity: 1, visibility: 'visible', transition: 'opacity 150ms ease-out 100ms, visibility 0ms linear 100ms' } as const;
+
 /**
  * A short hint under an icon button on hover and keyboard focus, drawn with CSS alone so that the
  * screens on the start path ship no popper. The button carries the same text as its label, so the
@@ -15,11 +17,9 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
         position: 'relative',
         display: 'inline-flex',
         '& > [data-hint]': { opacity: 0, visibility: 'hidden', transition: 'opacity 150ms ease-out 0ms, visibility 0ms linear 150ms' },
-        '&:hover > [data-hint], &:has(:focus-visible) > [data-hint]': {
-          opacity: 1,
-          visibility: 'visible',
-          transition: 'opacity 150ms ease-out 100ms, visibility 0ms linear 100ms',
-        },
+        // A touch screen keeps :hover after a tap, so only a pointer that can hover shows it that way.
+        '@media (hover: hover)': { '&:hover > [data-hint]': shownHint },
+        '&:has(:focus-visible) > [data-hint]': shownHint,
         '@media (prefers-reduced-motion: reduce)': { '& > [data-hint]': { transition: 'none !important' } },
       }}
     >
