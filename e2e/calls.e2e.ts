@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, testApi } from './support/browser';
-import { callDevice, callScreen, forceIceState, framesDecoded, framesKeepGrowing, mediaReport, stageNote } from './support/callScene';
+import { callDevice, callScreen, forceIceState, framesDecoded, framesKeepGrowing, mediaReport, soundKeepsPlaying, stageNote } from './support/callScene';
 import { BO, LAN, PASSWORD, buildFriends, phoneWindow, wideWindow } from './support/threadScene';
 
 const browser = browserPerFile();
@@ -41,8 +41,9 @@ async function twoUsers(): Promise<{ lan: Page; bo: Page }> {
 const face = (page: Page) => callScreen(page).getAttribute('data-face');
 const status = (page: Page) => callScreen(page).getByRole('status').textContent();
 const press = (page: Page, name: string) => callScreen(page).getByRole('button', { name, exact: true }).click();
-/** How a call ended: the message at the foot of the screen once the overlay is gone. */
-const endText = (page: Page, text: string) => page.getByRole('alert').or(page.locator('.MuiSnackbar-root')).getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+/** The message at the foot of the screen, where a call says how it ended once the overlay is gone. */
+const footMessage = (p: Page) => p.getByRole('alert').or(p.locator('.MuiSnackbar-root'));
+const endText = (p: Page, text: string) => footMessage(p).getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
 
 async function expectCallOver(page: Page): Promise<void> {
   await callScreen(page).waitFor({ state: 'detached', timeout: 20_000 });
@@ -102,6 +103,7 @@ describe('calls between two browsers', () => {
 
     await press(lan, '转语音');
     for (const page of [lan, bo]) await expect.poll(() => face(page)).toBe('voice');
+    await Promise.all([soundKeepsPlaying(lan), soundKeepsPlaying(bo)]);
 
     await press(bo, '挂断');
     await Promise.all([expectCallOver(lan), expectCallOver(bo)]);
@@ -141,7 +143,8 @@ describe('calls between two browsers', () => {
     await testApi('/settings', { call_ring_s: 4 });
     await lan.getByRole('button', { name: '语音通话', exact: true }).click();
     await callScreen(bo).waitFor({ timeout: 20_000 });
-    await endText(lan, '对方无人接听，已自动结束');
+    // Both sides run the same ring time: whichever ends first, the caller hears nobody answered.
+    await footMessage(lan).getByText(/^对方无人接听(，已自动结束)?$/).waitFor({ timeout: 20_000 });
     await endText(bo, '未接来电');
     await lan.getByTestId('transcript').getByText('语音通话 未接听', { exact: true }).waitFor({ timeout: 15_000 });
     await openChat(bo, lanBo);

@@ -63,6 +63,25 @@ export async function framesKeepGrowing(page: Page): Promise<void> {
   await expect.poll(() => framesDecoded(page), { timeout: 30_000 }).toBeGreaterThan(before);
 }
 
+/** The peer's sound still reaches the page's audio element and its packets keep arriving. */
+export async function soundKeepsPlaying(page: Page): Promise<void> {
+  const heard = () =>
+    page.evaluate(async () => {
+      const element = document.querySelector('[data-testid="call-remote-audio"]') as HTMLAudioElement | null;
+      const stream = element?.srcObject as MediaStream | null;
+      if (!stream || !stream.getAudioTracks().some((track) => track.readyState === 'live')) return -1;
+      const pc = (window as unknown as { __media: { pcs: RTCPeerConnection[] } }).__media.pcs.at(-1);
+      let packets = 0;
+      (await pc!.getStats()).forEach((report: { type?: string; kind?: string; packetsReceived?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') packets += report.packetsReceived ?? 0;
+      });
+      return packets;
+    });
+  await expect.poll(heard, { timeout: 20_000 }).toBeGreaterThan(0);
+  const before = await heard();
+  await expect.poll(heard, { timeout: 20_000 }).toBeGreaterThan(before);
+}
+
 export interface MediaReport {
   gumCalls: MediaStreamConstraints[];
   liveTracks: number;

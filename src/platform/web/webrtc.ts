@@ -64,6 +64,7 @@ class Stage {
     this.local.dataset.testid = 'call-local-video';
     this.remote.dataset.testid = 'call-remote-video';
     this.audio.autoplay = true;
+    this.audio.dataset.testid = 'call-remote-audio';
     Object.assign(this.cover.style, {
       position: 'absolute', inset: '0', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
       gap: '16px', color: '#fff', background: '#0c0f12', font: '15px system-ui, sans-serif', textAlign: 'center', padding: '0 24px',
@@ -107,6 +108,13 @@ class Stage {
   private applyVisibility(): void {
     this.cover.style.display = !this.remoteVisible && !this.swapped ? 'flex' : 'none';
     this.remote.style.visibility = this.remoteVisible ? 'visible' : 'hidden';
+  }
+
+  /** A call switched to voice keeps its sound. */
+  dropVideo(): void {
+    this.remote.srcObject = null;
+    this.local.srcObject = null;
+    this.root.style.display = 'none';
   }
 
   clear(): void {
@@ -259,7 +267,7 @@ export function createWebWebrtc(): NativeSide<'tavio.webrtc'> {
         local?.removeTrack(track);
       }
       for (const sender of pc?.getSenders() ?? []) if (sender.track?.kind === 'video') await sender.replaceTrack(null).catch(() => undefined);
-      stage?.clear();
+      stage?.dropVideo();
       return null;
     },
     async setMicEnabled({ enabled }) {
