@@ -83,7 +83,7 @@ describe('sending', () => {
     const refused = bubble(lan, '被拒收的');
     await refused.getByText('对方在黑名单中，无法继续。').waitFor();
     expect(await composerField(lan).inputValue()).toBe('被拒收的');
-    expect(await menuEntries(lan, refused)).toEqual(['重新发送', '回复', '复制', '转发']);
+    expect(await menuEntries(lan, refused)).toEqual(['重新发送', '复制']);
     // A refusal is the server's verdict: the next catch-up syncs do not send it again.
     await lan.waitForTimeout(5000);
     expect(await refused.locator('[aria-label="发送失败"]').count()).toBe(1);

@@ -76,7 +76,7 @@ describe('sending from the composer', () => {
 
     fireEvent.contextMenu(failed, { clientX: 40, clientY: 40 });
     const menu = await screen.findByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['重新发送', '回复', '复制', '转发']);
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['重新发送', '复制']);
     fireEvent.keyDown(menu, { key: 'Escape' });
 
     server.on('POST /conversations/c1/messages', (call) => serverMessage(2, { sender_id: 'u-me', body: call.body?.body, client_request_id: call.body?.client_request_id }));

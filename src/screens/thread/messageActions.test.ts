@@ -13,9 +13,9 @@ describe('messageActions', () => {
     ['own text at 121 s', message(), true, 121, ['reply', 'copy', 'forward', 'hide']],
     ['somebody else’s text, fresh', message({ sender_id: 'other' }), false, 1, ['reply', 'copy', 'forward', 'hide']],
     ['retracted', message({ retracted: true }), true, 1, ['hide']],
-    ['failed with request id', message({}, MessageDelivery.failed, 'x'), true, 1, ['retry', 'reply', 'copy', 'forward']],
-    ['failed without request id', message({ client_request_id: '' }, MessageDelivery.failed), true, 1, ['reply', 'copy', 'forward']],
-    ['sending', message({}, MessageDelivery.sending), true, 1, ['reply', 'copy', 'forward']],
+    ['failed with request id', message({}, MessageDelivery.failed, 'x'), true, 1, ['retry', 'copy']],
+    ['failed without request id', message({ client_request_id: '' }, MessageDelivery.failed), true, 1, ['copy']],
+    ['sending', message({}, MessageDelivery.sending), true, 1, ['copy']],
     ['blank body', message({ body: '   ' }), false, 1, ['reply', 'forward', 'hide']],
     ['attachment with caption', message({ attachment: { kind: 'file', filename: 'a.pdf' } }), false, 1, ['reply', 'forward', 'hide']],
   ])('%s', (_name, msg, mine, seconds, expected) => {

@@ -19,10 +19,12 @@ export function messageActions(message: ChatMessage, mine: boolean, now: Date): 
   const sent = message.delivery === MessageDelivery.sent;
   const live = !message.retracted;
   const actions: MessageAction[] = [];
+  // Only a message the server has stored has an id to quote or forward.
+  const quotable = live && message.isStored;
   if (message.canRetry) actions.push('retry');
-  if (live) actions.push('reply');
+  if (quotable) actions.push('reply');
   if (live && !message.attachment && message.body.trim() !== '') actions.push('copy');
-  if (live) actions.push('forward');
+  if (quotable) actions.push('forward');
   if (mine && sent && live && now.getTime() - message.createdAt.getTime() <= RETRACT_WINDOW_MS) actions.push('retract');
   if (sent) actions.push('hide');
   return actions;
