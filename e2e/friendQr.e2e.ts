@@ -1,4 +1,5 @@
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeArgb } from '../src/screens/friends/decodeFriendQr';
@@ -60,6 +61,13 @@ describe('friend QR codes', () => {
     await code.waitFor();
     expect(await decodePng(await code.screenshot())).toBe(`tavio:add:${ANN}`);
     const card = await ann.getByTestId('my-qr-card').screenshot();
+    const download = ann.waitForEvent('download');
+    await ann.getByRole('button', { name: '保存' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`Tavio-${ANN}.png`);
+    const savedPng = await readFile((await saved.path())!);
+    expect(await sharp(savedPng).metadata()).toMatchObject({ format: 'png', width: 308 * 3 });
+    expect(await decodePng(savedPng)).toBe(`tavio:add:${ANN}`);
 
     const bob = await signedIn(BOB, wide);
     const seen = lookups(bob);

@@ -2,6 +2,8 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
 import { signInNewDevice } from './support/signinSteps';
+import sharp from 'sharp';
+import { decodeArgb } from '../src/screens/friends/decodeFriendQr';
 import { composerField } from './support/threadScene';
 
 const browser = browserPerFile();
@@ -60,6 +62,13 @@ async function searchFor(page: Page, text: string): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+
+async function decodePng(png: Buffer): Promise<string | null> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const argb = new Int32Array(info.width * info.height);
+  for (let i = 0; i < argb.length; i += 1) argb[i] = (data[i * 4 + 3] << 24) | (data[i * 4] << 16) | (data[i * 4 + 1] << 8) | data[i * 4 + 2];
+  return decodeArgb(argb, info.width, info.height);
+}
 
 async function session(publicId: string): Promise<string> {
   return (await testApi<{ access_token: string }>('/session', { public_id: publicId })).access_token;
@@ -240,5 +249,24 @@ describe('the friends section', () => {
     await blocked.getByRole('button', { name: '解除拉黑' }).click();
     await blocked.waitFor({ state: 'detached' });
     expect((await call(bobToken, 'POST', `/conversations/${direct}/messages`, { client_request_id: 'r2', body: 'hi' })).id).toBeTruthy();
+  });
+
+  it('shows the profile of a friend with a code that decodes, copies the ID and opens the chat', async () => {
+    await testApi('/friends', { public_id: ANN, friends: [BOB] });
+    const ann = await signedIn(ANN, phone);
+    await ann.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openFriends(ann);
+    await ann.getByTestId(`friend-${BOB}`).getByRole('button', { name: '联系人操作' }).click();
+    await ann.getByRole('menuitem', { name: '查看资料' }).click();
+    const page = ann.getByRole('region', { name: '个人资料' });
+    await page.getByText('Tavio：bob_02').first().waitFor();
+    const code = page.getByRole('img', { name: '个人添加好友二维码' });
+    expect(await decodePng(await code.screenshot())).toBe(`tavio:add:${BOB}`);
+    await page.getByRole('button', { name: '复制 Tavio ID' }).click();
+    await toast(ann, 'Tavio ID 已复制').waitFor();
+    expect(await ann.evaluate(() => navigator.clipboard.readText())).toBe(BOB);
+    await page.getByRole('button', { name: '发消息' }).click();
+    await page.waitFor({ state: 'detached' });
+    await ann.getByText('开始聊天').waitFor();
   });
 });

@@ -43,6 +43,7 @@ import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { useTransientMessage } from '../../widgets/transientMessage';
 import { useObservable } from '../../widgets/useObservable';
 import { useLongPress } from '../chatList/useLongPress';
+import { openContactProfilePage } from '../profile/ContactProfilePage';
 import { openAddFriendPage } from './AddFriendPage';
 import { openFriendRequestsPage } from './FriendRequestsPage';
 import { openScanFriendPage } from './ScanFriendPage';
@@ -98,6 +99,15 @@ function FriendList({ social, auth, wide }: FriendsPageProps) {
     },
     [toast],
   );
+
+  const showProfile = () => {
+    const friend = menu?.friend;
+    setMenu(null);
+    if (!friend) return;
+    const publicId = textOf(friend.public_id);
+    const contact = { publicId, displayName: textOf(friend.display_name), avatar: textOf(friend.avatar_png) || null, official: friend.official === true };
+    void openContactProfilePage(sections, contact, () => void openChat(publicId));
+  };
 
   const choose = async (choice: 'block' | 'remove') => {
     const friend = menu?.friend;
@@ -183,7 +193,7 @@ function FriendList({ social, auth, wide }: FriendsPageProps) {
         </List>
       )}
       <Menu anchorEl={menu?.anchor} open={menu !== null} onClose={() => setMenu(null)}>
-        <MenuItem disabled>查看资料</MenuItem>
+        <MenuItem onClick={showProfile}>查看资料</MenuItem>
         <MenuItem onClick={() => void choose('block')}>拉黑</MenuItem>
         <MenuItem onClick={() => void choose('remove')}>删除好友</MenuItem>
       </Menu>

@@ -3,14 +3,20 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadIcon from '@mui/icons-material/Download';
+import ShareIcon from '@mui/icons-material/Share';
+import { useRef, useState } from 'react';
 import type { AuthController } from '../../auth/authController';
 import { FRIEND_QR_PREFIX, isPublicFriendQrPayload } from '../../social/contacts/friendQr';
 import type { SocialController } from '../../social/socialController';
-import { _openSection, type SectionContext } from '../../widgets/homeHelpers';
+import { saveImagePng, shareImagePng } from '../../social/transfers/imageExport';
+import { _openSection, useMounted, type SectionContext } from '../../widgets/homeHelpers';
+import { useTransientMessage } from '../../widgets/transientMessage';
 import { OwnProfileAvatar } from '../../widgets/identity/avatars';
 import { formatTavioId, useCopyTavioId } from '../../widgets/identity/identity';
 import { useObservable } from '../../widgets/useObservable';
 import { FriendQrCode } from './FriendQrCode';
+import { drawQrCard } from './qrCardImage';
 
 export function openMyQrPage(sections: SectionContext, social: SocialController, auth: AuthController): Promise<void> {
   return _openSection(sections, '我的二维码', <MyQrPage social={social} auth={auth} />);
@@ -30,6 +36,34 @@ export function MyQrPage({ social, auth }: { social: SocialController; auth: Aut
   const publicId = auth.publicId ?? '';
   const name = auth.displayName?.trim() || publicId;
   const payload = myQrPayload(social.qrPayload, publicId);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const mounted = useMounted();
+  const toast = useTransientMessage();
+
+  const exportCard = async (action: 'save' | 'share') => {
+    // A second tap before the first redraw finds the flag already set.
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    let message: string;
+    try {
+      const png = await drawQrCard({ name, publicId, payload, avatarPng: auth.avatarPng });
+      const fileName = `Tavio-${publicId}.png`;
+      const result = png.length === 0
+        ? { message: '二维码还没有准备好，请稍后重试' }
+        : action === 'save'
+          ? await saveImagePng(png, fileName)
+          : await shareImagePng(png, fileName, `扫一扫，添加我为 Tavio 好友：${formatTavioId(publicId)}`);
+      message = result.message;
+    } catch {
+      message = '操作失败，请重试';
+    }
+    busyNow.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (message) toast(message);
+  };
   return (
     <Box sx={{ width: '100%', maxWidth: 380, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Card variant="outlined" data-testid="my-qr-card" sx={{ borderRadius: '28px', p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
@@ -51,9 +85,17 @@ export function MyQrPage({ social, auth }: { social: SocialController; auth: Aut
           扫一扫上面的二维码，添加我为好友
         </Typography>
       </Card>
-      <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy(publicId)}>
-        复制 ID
-      </Button>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
+        <Button variant="outlined" startIcon={<DownloadIcon />} disabled={busy} onClick={() => void exportCard('save')}>
+          保存
+        </Button>
+        <Button variant="outlined" startIcon={<ShareIcon />} disabled={busy} onClick={() => void exportCard('share')}>
+          分享
+        </Button>
+        <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy(publicId)}>
+          复制 ID
+        </Button>
+      </Box>
       <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center' }}>
         二维码只包含公开的 Tavio ID，不含密码或登录凭证。
       </Typography>
