@@ -252,6 +252,21 @@ describe('the thread page', () => {
     expect(highlighted.fill).not.toBe(plain.fill);
     expect(highlighted.time).toBe(highlighted.text);
     expect(plain.time).not.toBe(plain.text);
+
+    // A new message reloads the newest page; the result far back stays loaded, marked and where it was.
+    // Once the scroll to it has come to rest.
+    let resultTop = NaN;
+    await expect
+      .poll(async () => {
+        const [before, after] = [resultTop, (await found.boundingBox())!.y];
+        resultTop = after;
+        return before === after;
+      })
+      .toBe(true);
+    await say(lanBo, BO, { bodies: ['搜索之后来的'] });
+    await lan.getByRole('button', { name: '1 条新消息' }).waitFor();
+    expect(await found.getAttribute('aria-label')).toMatch(/暗号：青柠$/);
+    expect(Math.abs((await found.boundingBox())!.y - resultTop)).toBeLessThanOrEqual(1);
   });
 
   it('grows every text of the page with the text scale', async () => {

@@ -163,6 +163,9 @@ describe('the windowed transcript', () => {
 
   it('keeps the short message after a long own one in view', async () => {
     await openChat(bo, lanBo);
+    await bubbles(bo).last().waitFor();
+    // Even from far up the transcript, an own send goes down to the newest message.
+    await transcript(bo).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 2000));
     await composerField(bo).fill('这是一条很长的消息。'.repeat(300));
     await composerField(bo).press('Enter');
     await composerField(bo).fill('短的');

@@ -244,13 +244,28 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     };
   }, []);
 
+  // The reader's own hand on the transcript: a scroll to the bottom it interrupts is not taken up again.
+  const lastInput = useRef(0);
+  const followGeneration = useRef(0);
   const scrollToEnd = useCallback((how: 'auto' | 'smooth' = behavior) => {
     following.current = true;
     nearEnd.current = true;
     setUnseen(0);
+    const generation = (followGeneration.current += 1);
+    const startedAt = performance.now();
     virtualizer.scrollToEnd({
       behavior: how,
-      onSettled: () => {
+      onSettled: (reached) => {
+        if (generation !== followGeneration.current) return;
+        // Chromium can drop a smooth scroll that starts as another one is cancelled: finish with a jump.
+        if (!reached && how === 'smooth' && mounted.current && lastInput.current < startedAt) {
+          virtualizer.scrollToEnd({
+            onSettled: () => {
+              if (generation === followGeneration.current) following.current = false;
+            },
+          });
+          return;
+        }
         following.current = false;
       },
     });
@@ -262,6 +277,21 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     // Once, when the transcript is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /**
+   * Whether the reader was near the bottom before the last `count` rows came in. The scroll event
+   * of a move in this very frame has not arrived yet, so the element itself is asked.
+   */
+  const wasNearEnd = useCallback(
+    (count: number) => {
+      const el = scroller.current;
+      if (following.current || !el) return nearEnd.current;
+      const items = virtualizer.measurementsCache;
+      const added = items.slice(items.length - count).reduce((sum, item) => sum + item.size, 0);
+      return maxExtent(el) - added - el.scrollTop < FOLLOW_WITHIN;
+    },
+    [virtualizer],
+  );
 
   // New rows at the end: follow them when the reader is at the bottom or sent one of them;
   // otherwise count the incoming ones for the button that leads down to them.
@@ -275,13 +305,13 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     const added = rows.slice(from).filter((_, i) => !before.keys.has(keys[from + i])).map((row) => row.message);
     if (added.length === 0) return;
     const ownSend = added.some((m) => m.isMine(userId) && m.delivery !== MessageDelivery.sent);
-    if (ownSend || nearEnd.current) {
+    if (ownSend || wasNearEnd(added.length)) {
       scrollToEnd();
       return;
     }
     const incoming = added.filter((m) => !m.isMine(userId)).length;
     if (incoming > 0) setUnseen((n) => n + incoming);
-  }, [keys, rows, userId, scrollToEnd]);
+  }, [keys, rows, userId, scrollToEnd, wasNearEnd]);
 
   /** Loads the page before the first sent message; the rows it brings keep the view in place. */
   const loadOlder = useCallback((): Promise<void> | null => {
@@ -290,6 +320,10 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     if (before === undefined) return null;
     return social.loadMessages({ before });
   }, [social]);
+
+  const noteInput = () => {
+    lastInput.current = performance.now();
+  };
 
   const onScroll = () => {
     const el = scroller.current;
@@ -395,7 +429,8 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
   const onArrowKeys = (event: KeyboardEvent<HTMLElement>) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
     if (!row || !(event.target as HTMLElement).closest('[role="article"]')) return;
-    const index = Number(row.dataset.index);
+    // Keys pressed faster than the rows are drawn go on from the bubble still on its way.
+    const index = pendingFocus.current ?? Number(row.dataset.index);
     const targets: Record<string, number> = { ArrowUp: index - 1, ArrowDown: index + 1, Home: 0, End: keys.length - 1 };
     const target = targets[event.key];
     if (target === undefined || target < 0 || target >= keys.length) return;
@@ -416,6 +451,10 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
       <Box
         ref={scroller}
         onScroll={onScroll}
+        onWheel={noteInput}
+        onTouchStart={noteInput}
+        onPointerDown={noteInput}
+        onKeyDown={noteInput}
         data-testid="transcript"
         // The window keeps the reading position itself; the browser's own anchoring would move it twice.
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
