@@ -11,6 +11,7 @@ let lan: Page;
 let bo: Page;
 let lanBo: string;
 let lanCai: string;
+let group: string;
 
 // Rows of different heights, so that guessed heights of rows not yet drawn are wrong.
 const longHistory = Array.from({ length: 300 }, (_, i) =>
@@ -21,6 +22,11 @@ beforeAll(async () => {
   await testApi('/reset');
   ({ lanBo, lanCai } = await buildFriends());
   await say(lanBo, BO, { bodies: longHistory, start_at: '2026-03-10T09:00:00+08:00', step_ms: 45_000 });
+  ({ conversation_id: group } = await testApi<{ conversation_id: string }>('/groups', { owner: LAN, title: '周末小组', members: [BO, CAI] }));
+  await say(group, BO, { bodies: ['大家好', '周末去哪'] });
+  await say(group, CAI, { bodies: ['爬山吧'] });
+  await say(group, LAN, { bodies: ['好呀'] });
+  await say(group, BO, { bodies: ['那就定了'] });
   const lanDevice = await signedIn(browser(), LAN, wideWindow);
   const boDevice = await signedIn(browser(), BO, phoneWindow);
   contexts.push(lanDevice.context, boDevice.context);
@@ -181,11 +187,6 @@ describe('the windowed transcript', () => {
   });
 
   it('names the sender above the first bubble of each run in a group', async () => {
-    const { conversation_id: group } = await testApi<{ conversation_id: string }>('/groups', { owner: LAN, title: '周末小组', members: [BO, CAI] });
-    await say(group, BO, { bodies: ['大家好', '周末去哪'] });
-    await say(group, CAI, { bodies: ['爬山吧'] });
-    await say(group, LAN, { bodies: ['好呀'] });
-    await say(group, BO, { bodies: ['那就定了'] });
     await lan.getByTestId(`conv-${group}`).getByText('那就定了').waitFor();
     await openChat(lan, group);
     await bubble(lan, '那就定了').waitFor();
