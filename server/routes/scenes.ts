@@ -2,6 +2,7 @@ import type { DevContext } from '../context';
 import { invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
 import type { Router } from '../router';
+import { dropUnheldAttachments } from './storage';
 import { accountOrThrow, createGroup, directConversation, makeFriends, messageJson, postMessage } from '../social';
 import type { Account, Conversation } from '../state';
 
@@ -133,7 +134,7 @@ export function registerSceneRoutes(router: Router, ctx: DevContext): void {
   });
 
   /** Retention: drops every message created before `cutoff_at` and tells every account. */
-  router.public('POST', '/_test/purge', (req) => {
+  router.public('POST', '/_test/purge', async (req) => {
     const cutoff = timeOf(req.body, 'cutoff_at');
     if (cutoff === undefined) throw invalidRequest('cutoff_at is required.');
     ctx.state.retentionCutoff = cutoff;
@@ -143,6 +144,7 @@ export function registerSceneRoutes(router: Router, ctx: DevContext): void {
       const owner = ctx.state.conversations.get(message.conversationId);
       if (owner) owner.messages = owner.messages.filter((m) => m.id !== id);
     }
+    await dropUnheldAttachments(ctx);
     ctx.emit(ctx.state.accounts.keys(), 'chat_purged', { cutoff_at: ctx.clock.iso(cutoff) });
     return { ok: true };
   });

@@ -338,3 +338,19 @@ export function registerStorageTestRoutes(router: Router, ctx: DevContext): void
     return { ok: true };
   });
 }
+
+/** After a retention purge: attachments no remaining message holds lose their files. */
+export async function dropUnheldAttachments(ctx: DevContext): Promise<void> {
+  const media = mediaStore(ctx);
+  const held = new Set<unknown>();
+  for (const message of ctx.state.messages.values()) if (message.attachment) held.add(message.attachment.id);
+  const usedUploads = [...media.uploads.values()].filter((upload) => upload.used && upload.attachmentId !== null);
+  for (const upload of usedUploads) {
+    const id = upload.attachmentId!;
+    if (held.has(id)) continue;
+    media.attachments.delete(id);
+    media.uploads.delete(upload.id);
+    await rm(media.filePath(id), { force: true });
+    await rm(media.filePath(id, 'thumbnail'), { force: true });
+  }
+}

@@ -121,7 +121,8 @@ describe('against the development server', () => {
     await restarted.refreshLists();
     await restarted.startRealtime();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(calls.length).toBeLessThanOrEqual(10);
+    // The retention cutoff is asked once per start.
+    expect(calls.length).toBeLessThanOrEqual(11);
 
     calls.length = 0;
     await restarted.openDirect('bob0001', { conversationId });

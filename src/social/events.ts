@@ -85,8 +85,13 @@ export async function applyEvent(c: SocialController, event: JsonMap, work: Feed
       if (open) work.reloadOpen = true;
       work.lists = true;
       break;
+    case 'chat_purged':
+      // The server dropped history: what is held here goes too, whether or not the cutoff moved.
+      void c.syncRetention({ force: true });
+      work.lists = true;
+      break;
     default:
-      // chat_purged, list changes and anything unknown.
+      // List changes and anything unknown.
       work.lists = true;
   }
 }

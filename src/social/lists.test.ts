@@ -76,10 +76,11 @@ describe('refreshLists', () => {
     expect(second).toBe(first);
     release();
     await Promise.all([first, second]);
-    expect(server.calls.map((c) => c.path)).toEqual([
+    // Each once; the retention cutoff is asked after the lists, so its place among the others varies.
+    expect(server.calls.map((c) => c.path).sort()).toEqual([
       '/friends', '/friends/requests?box=inbox', '/conversations', '/friends/requests/unread-count',
-      '/friends/requests?box=outbox', '/blocks', '/auth/announcements', '/calls/pending',
-    ]);
+      '/chat/retention', '/friends/requests?box=outbox', '/blocks', '/auth/announcements', '/calls/pending',
+    ].sort());
     expect(controller.listRefresh).toBeNull();
     await controller.refreshLists();
     expect(server.count('GET /friends')).toBe(2);

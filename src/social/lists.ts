@@ -45,6 +45,8 @@ export async function loadLists(c: SocialController): Promise<void> {
     s.preferencesStale = false;
     s.listsFailed = false;
     StartupDiagnostics.record('6_home_lists_done', 'ok');
+    // Until the server has told its retention cutoff once, every good load asks again.
+    if (!c.retentionChecked) void c.syncRetention();
   } catch (error) {
     s.lastError = failureText(error);
     s.listsLoaded = false;

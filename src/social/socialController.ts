@@ -21,6 +21,7 @@ import {
 import * as queue from './queue';
 import * as realtime from './realtime';
 import * as voice from './voice/voice';
+import * as purge from './purge';
 import { Calls } from './calls/calls';
 import { CallMedia, fallbackStunUrl } from './calls/callMedia';
 import { fetchByteTransport, type ByteTransport } from './transfers/byteTransport';
@@ -678,6 +679,11 @@ export class SocialController extends Observable {
 
   retryMessage(message: ChatMessage): Promise<void> {
     return queue.retryMessage(this, message);
+  }
+
+  /** Applies the server's retention cutoff locally; `force` also when the cutoff did not move. */
+  syncRetention(options: { force?: boolean } = {}): Promise<void> {
+    return purge.syncRetention(this, options.force ?? false);
   }
 
   /** Hold-to-talk: the composer's press starts a recording, its release sends or drops it. */

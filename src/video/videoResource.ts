@@ -1,4 +1,5 @@
 import { host, virtualPathParts } from '../platform/host';
+import { markVideoFolder, VIDEO_LOCK_PREFIX } from '../platform/videoFolders';
 
 /** A video written to its own temporary folder, played from that file through an object URL. */
 export interface VideoResource {
@@ -32,21 +33,30 @@ async function fileOnDisk(path: string): Promise<File | null> {
   return (await dir.getFileHandle(name)).getFile();
 }
 
-/** Folders of videos open in this tab; the purge leaves them alone. */
-export const liveVideoFolders = new Set<string>();
+/** Holds a lock named by the folder until released, so that a purge in another tab leaves it. */
+function holdFolderLock(name: string): () => void {
+  let release: () => void = () => undefined;
+  if (typeof navigator !== 'undefined' && navigator.locks) {
+    const held = new Promise<void>((resolve) => (release = resolve));
+    void navigator.locks.request(VIDEO_LOCK_PREFIX + name, () => held).catch(() => undefined);
+  }
+  return release;
+}
 
 export async function createVideoResource(bytes: Uint8Array, mime: string): Promise<VideoResource> {
   const files = host().files;
   const dir = `${await files.tempDir()}/tavio-video-${crypto.randomUUID()}`;
   const path = `${dir}/playback.${playbackExtension(mime)}`;
-  liveVideoFolders.add(dir);
+  markVideoFolder(dir, true);
+  const releaseLock = holdFolderLock(dir.split('/').pop()!);
   let playbackUrl: string;
   try {
     await files.writeBytes(path, bytes);
     const file = (await fileOnDisk(path)) ?? new Blob([bytes as Uint8Array<ArrayBuffer>]);
     playbackUrl = URL.createObjectURL(file.type === mime ? file : new Blob([file], { type: mime }));
   } catch (error) {
-    liveVideoFolders.delete(dir);
+    markVideoFolder(dir, false);
+    releaseLock();
     await files.remove(dir, { recursive: true }).catch(() => undefined);
     throw error;
   }
@@ -61,8 +71,12 @@ export async function createVideoResource(bytes: Uint8Array, mime: string): Prom
       if (disposed) return;
       disposed = true;
       URL.revokeObjectURL(playbackUrl);
-      liveVideoFolders.delete(dir);
-      await files.remove(dir, { recursive: true });
+      try {
+        await files.remove(dir, { recursive: true });
+      } finally {
+        markVideoFolder(dir, false);
+        releaseLock();
+      }
     },
   };
 }

@@ -13,6 +13,7 @@ import { createWebVoice } from './voice';
 import { registerServiceWorker } from './serviceWorker';
 import { createWebNotify } from './webNotify';
 import { createWebPush } from './webPush';
+import { installVideoFolderLocks, VIDEO_LOCK_PREFIX } from '../videoFolders';
 
 /** Wires the browser's native sides and host facilities; the page calls this once at start. */
 export function installWebPlatform(): void {
@@ -27,5 +28,10 @@ export function installWebPlatform(): void {
   registerServiceWorker();
   channel('tavio.notify').attach(createWebNotify());
   channel('tavio.push').attach(createWebPush(config.vapidPublicKey));
+  installVideoFolderLocks(async () => {
+    const state = navigator.locks ? await navigator.locks.query() : { held: [] };
+    const names = (state.held ?? []).map((lock) => lock.name ?? '').filter((name) => name.startsWith(VIDEO_LOCK_PREFIX));
+    return new Set(names.map((name) => name.slice(VIDEO_LOCK_PREFIX.length)));
+  });
   installHost(createWebHost(config.env));
 }

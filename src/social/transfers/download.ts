@@ -188,15 +188,21 @@ export function evict(t: Transfers, ids: Iterable<string>): void {
   const bytes = new Map(t.attachmentBytes);
   const images = new Map(t.attachmentImages);
   const loads = new Map(t.originalImageLoads);
+  const errors = new Map(t.previewErrors);
+  const loading = new Set(t.previewLoading);
   for (const id of ids) {
     bytes.delete(id);
     images.get(id)?.release();
     images.delete(id);
     loads.delete(id);
+    errors.delete(id);
+    loading.delete(id);
   }
   s.attachmentBytes = bytes;
   s.attachmentImages = images;
   s.originalImageLoads = loads;
+  s.previewErrors = errors;
+  s.previewLoading = loading;
   t._emit();
 }
 

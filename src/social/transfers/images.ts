@@ -16,9 +16,8 @@ export function imageProviderFor(t: Transfers, id: string): ImageSource | null {
 }
 
 function setPreviewError(t: Transfers, id: string, text: string): void {
-  const s = writableTransfers(t);
-  s.previewErrors = new Map(t.previewErrors).set(id, text);
   if (t.attachmentBytes.has(id) || t.attachmentImages.has(id)) t.evict([id]);
+  writableTransfers(t).previewErrors = new Map(t.previewErrors).set(id, text);
 }
 
 /** Fetches the thumbnail (pictures) or preview of an attachment, checks it and caches it. */
