@@ -249,6 +249,8 @@ export function clearBanner(c: SocialController): void {
 
 export function handleAppPaused(c: SocialController): void {
   c.appForeground = false;
+  // A call that began ringing on screen is notified once the app is out of sight.
+  void c.calls._notifyIncomingCallIfNeeded();
 }
 
 /** Catch up at once, and make sure the socket that looks alive really is. */

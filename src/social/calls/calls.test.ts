@@ -148,6 +148,28 @@ describe('placing, answering and ending', () => {
     expect(rung.calls.callStatus).toBe('已在其他设备接听');
   });
 
+  it('notifies a ringing call once, when it first rings out of sight, and withdraws it at the end', async () => {
+    const parts = await ringing();
+    const shown: string[] = [];
+    let cancelled = 0;
+    parts.calls.notifications = {
+      showIncomingCall: async (name, video) => {
+        if (parts.controller.appForeground) return false;
+        shown.push(`${name}:${video}`);
+        return true;
+      },
+      cancelIncomingCall: () => void (cancelled += 1),
+    };
+    await parts.calls._notifyIncomingCallIfNeeded();
+    expect(shown).toEqual([]);
+    parts.controller.handleAppPaused();
+    parts.controller.handleAppPaused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual(['bo_wen:true']);
+    await parts.calls.answerCall(false);
+    expect(cancelled).toBe(1);
+  });
+
   it('ends a call that the pending list no longer holds, and one the server forgot', async () => {
     const first = await placed();
     await first.calls._syncPendingCalls();

@@ -368,9 +368,16 @@ export async function notifyIncomingCallIfNeeded(calls: Calls): Promise<void> {
   const callId = calls.callId;
   const notifications = calls.notifications;
   if (!calls.hasIncomingRing || callId === null || calls.notifiedCallIds.has(callId) || !notifications) return;
-  // Counted only once shown, so a call that rang in the foreground still notifies in the background.
+  // Held while the notification is on its way, so two triggers show it once; kept only when it was
+  // shown, so a call that rang in the foreground still notifies in the background.
+  const s = writableCalls(calls);
+  s.notifiedCallIds = new Set([...calls.notifiedCallIds, callId]);
   const shown = await notifications.showIncomingCall(calls.activeCallPeerName, calls.isVideo).catch(() => false);
-  if (shown) writableCalls(calls).notifiedCallIds = new Set([...calls.notifiedCallIds, callId]);
+  if (!shown) {
+    const notified = new Set(calls.notifiedCallIds);
+    notified.delete(callId);
+    s.notifiedCallIds = notified;
+  }
 }
 
 export async function sendCallControl(calls: Calls, payload: string): Promise<void> {
