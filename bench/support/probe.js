@@ -62,6 +62,9 @@
     const el = scroller();
     const top = el.getBoundingClientRect().top;
     el.scrollTop = 0;
+    // A windowed transcript draws the rows about the new position in the next frames.
+    await frame();
+    await frame();
     const anchor = bubbles().find((b) => b.getBoundingClientRect().bottom > top);
     const label = anchor.getAttribute('aria-label');
     const startTop = anchor.getBoundingClientRect().top;
