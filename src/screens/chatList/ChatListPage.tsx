@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type RefObject, type UIEvent } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useRef, useState, type ChangeEvent, type RefObject, type UIEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -15,8 +15,7 @@ import { HintTooltip } from '../../widgets/HintTooltip';
 import { TavioStatusPanel } from '../../widgets/TavioStatusPanel';
 import { _EmptyState, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { useSelector } from '../../widgets/useObservable';
-import { openNewGroupPage } from '../home/lazyPages';
-import { NoticePage } from '../notice/NoticePage';
+import { NoticePage, openNewGroupPage } from '../home/lazyPages';
 import { ConversationList } from './ConversationList';
 import type { MenuPlacement } from './conversationMenu';
 import { useConversationActions, type ConversationActions } from './useConversationActions';
@@ -70,7 +69,15 @@ export function ChatListPage({ social, showHeader, scrollMemory }: ChatListPageP
       </Box>
       {announcement && filter === '' && (
         <ListItemButton
-          onClick={() => void _openSection(sections, '通知与公告', <NoticePage social={social} />)}
+          onClick={() =>
+            void _openSection(
+              sections,
+              '通知与公告',
+              <Suspense fallback={null}>
+                <NoticePage social={social} />
+              </Suspense>,
+            )
+          }
           sx={(t) => ({ mx: 1, py: 0.75, gap: 1.5, flex: 'none', '&.Mui-focusVisible': focusOutline(t) })}
         >
           <CampaignIcon aria-hidden />

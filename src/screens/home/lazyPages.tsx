@@ -8,6 +8,7 @@ import type { SectionContext } from '../../widgets/homeHelpers';
 export const FriendsPage = lazy(() => import('../friends/FriendsPage').then((module) => ({ default: module.FriendsPage })));
 export const CallScreen = lazy(() => import('../call/CallScreen').then((module) => ({ default: module.CallScreen })));
 export const MinimizedCallBar = lazy(() => import('../call/MinimizedCallBar').then((module) => ({ default: module.MinimizedCallBar })));
+export const NoticePage = lazy(() => import('../notice/NoticePage').then((module) => ({ default: module.NoticePage })));
 export const GroupDetailPane = lazy(() => import('../groups/GroupDetailPane').then((module) => ({ default: module.GroupDetailPane })));
 
 export async function openNewGroupPage(sections: SectionContext, social: SocialController): Promise<void> {
