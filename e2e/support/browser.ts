@@ -26,17 +26,20 @@ export function useServer(url: string): void {
   serverUrl = url;
 }
 
-let restart: ((keepState: boolean) => Promise<void>) | null = null;
+let restart: ((keepState: boolean, distDir?: string) => Promise<void>) | null = null;
 
 /** Set by the per-file server. */
-export function onServerRestart(handler: (keepState: boolean) => Promise<void>): void {
+export function onServerRestart(handler: (keepState: boolean, distDir?: string) => Promise<void>): void {
   restart = handler;
 }
 
-/** Stops the file's server and starts it again on the same port, keeping its state or not. */
-export function restartServer(options: { keepState: boolean }): Promise<void> {
+/**
+ * Stops the file's server and starts it again on the same port, keeping its state or not, and
+ * serving the client from `distDir` (a new build) when given.
+ */
+export function restartServer(options: { keepState: boolean; distDir?: string }): Promise<void> {
   if (!restart) throw new Error('The test server starts before the first test');
-  return restart(options.keepState);
+  return restart(options.keepState, options.distDir);
 }
 
 /** The development server of the running test file. */

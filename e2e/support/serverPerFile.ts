@@ -9,12 +9,12 @@ beforeAll(async () => {
   server = await startDevServer({ port: 0, mode: 'test', distDir: 'dist', seedDemo: false });
   useServer(server.url);
   // A stop and start on the same port, with the stopped server's state or from scratch.
-  onServerRestart(async (keepState) => {
+  onServerRestart(async (keepState, distDir = 'dist') => {
     const stopped = server;
     if (!stopped) throw new Error('No server to restart');
     await stopped.close();
     server = await startDevServer({
-      port: stopped.port, mode: 'test', distDir: 'dist', seedDemo: false, context: keepState ? stopped.context : undefined,
+      port: stopped.port, mode: 'test', distDir, seedDemo: false, context: keepState ? stopped.context : undefined,
     });
   });
 });
