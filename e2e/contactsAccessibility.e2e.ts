@@ -109,4 +109,57 @@ describe.each(layouts)('accessibility of the contact pages at %s', (_label, layo
 
     expect(found).toEqual([]);
   });
+
+  it('me, settings, appearance, privacy, my QR code, scanning, the own profile and a contact profile', async () => {
+    await scene();
+    const found: string[] = [];
+    const page = await device(layout);
+    await signInNewDevice(page, ME, PASSWORD);
+    await page.getByRole('button', { name: '我的二维码' }).filter({ visible: true }).first().waitFor();
+    found.push(...(await audit(page, 'me')));
+
+    await page.getByRole('button', { name: '我的二维码' }).filter({ visible: true }).first().click();
+    await page.getByRole('img', { name: '个人添加好友二维码' }).waitFor();
+    found.push(...(await audit(page, 'my QR code')));
+    await back(page);
+
+    await page.getByText('个人资料', { exact: true }).click();
+    await page.getByRole('button', { name: '保存资料' }).and(page.locator(':enabled')).waitFor();
+    found.push(...(await audit(page, 'own profile')));
+    await back(page);
+
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('检查更新', { exact: true }).waitFor();
+    found.push(...(await audit(page, 'settings')));
+    await page.getByText('主题', { exact: true }).click();
+    await page.getByRole('slider').waitFor();
+    found.push(...(await audit(page, 'appearance')));
+    await back(page);
+    await page.getByText('账号与安全', { exact: true }).click();
+    await page.getByText('隐私设置', { exact: true }).click();
+    await page.getByText('dai_li', { exact: true }).waitFor();
+    found.push(...(await audit(page, 'privacy')));
+    await back(page);
+    await page.getByText('举报用户', { exact: true }).click();
+    await page.getByRole('button', { name: '提交举报' }).waitFor();
+    found.push(...(await audit(page, 'report')));
+    await back(page);
+    await back(page);
+    await back(page);
+
+    await page.getByRole('button', { name: '好友', exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '扫一扫' }).filter({ visible: true }).first().click();
+    await page.getByRole('textbox', { name: '二维码内容' }).fill('nonsense');
+    await page.getByRole('button', { name: '识别内容' }).click();
+    await page.getByRole('alert').waitFor();
+    found.push(...(await audit(page, 'scan friend')));
+    await back(page);
+
+    await page.getByTestId('friend-bo_wen').getByRole('button', { name: '联系人操作' }).click();
+    await page.getByRole('menuitem', { name: '查看资料' }).click();
+    await page.getByRole('region', { name: '个人资料' }).getByRole('img', { name: '个人添加好友二维码' }).waitFor();
+    found.push(...(await audit(page, 'contact profile')));
+
+    expect(found).toEqual([]);
+  });
 });

@@ -60,7 +60,7 @@ export function PrivacySettingsPage({ auth, social, appearance, persist }: Priva
   return (
     <Box sx={{ width: '100%', maxWidth: 640, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
-        <ListItem>
+        <ListItem component="div">
           <ListItemText id="privacy-preview-label" primary="通知显示消息摘要" secondary="关闭后，锁屏通知不显示消息正文。" />
           <Switch
             edge="end"
@@ -79,6 +79,7 @@ export function PrivacySettingsPage({ auth, social, appearance, persist }: Priva
       </Card>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
         <ListItemButton
+          component="div"
           onClick={() =>
             void _openSection(
               sections,

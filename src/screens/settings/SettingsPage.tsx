@@ -231,7 +231,7 @@ function NotificationsSection({ social, appearance, persist }: SettingsPageProps
   return (
     <Column>
       <Card variant="outlined" sx={{ borderRadius: 3 }}>
-        <ListItem>
+        <ListItem component="div">
           <ListItemText
             id="notify-preview-label"
             primary="通知显示消息摘要"
