@@ -172,9 +172,14 @@ describe('notification taps', () => {
     const blank = await context.newPage();
     await page.close();
 
+    // The system brings no window up this time (as when the worker is stopped right after the tap).
+    const worker = context.serviceWorkers()[0];
+    await worker.evaluate(() => {
+      const scope = self as unknown as { clients: object };
+      Object.defineProperty(scope.clients, 'openWindow', { configurable: true, value: () => Promise.reject(new Error('no window')) });
+    });
     await clickNotification(context, conversation);
-    // The worker may have opened a window of its own; the held tap waits either way.
-    for (const other of context.pages()) if (other !== blank) await other.close();
+    expect(context.pages()).toEqual([blank]);
     const cdp = await context.newCDPSession(blank);
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
@@ -204,6 +209,71 @@ describe('remote push and the notice page', () => {
     await page.getByRole('button', { name: '开启通知' }).click();
     // Chromium here reaches no push service: no token, and none is made up.
     await page.getByText('开启远程推送失败，请稍后重试。').waitFor({ timeout: 30_000 });
+    await context.close();
+  });
+});
+
+describe('incoming calls', () => {
+  async function placeCall(conversation: string): Promise<{ callId: string; token: string }> {
+    const { access_token: token } = await testApi<{ access_token: string }>('/session', { public_id: B });
+    const res = await fetch(`${baseUrl()}/api/calls`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' },
+      body: JSON.stringify({ conversation_id: conversation, media: 'audio' }),
+    });
+    if (!res.ok) throw new Error(`call answered ${res.status}`);
+    return { callId: ((await res.json()) as { call_id: string }).call_id, token };
+  }
+
+  async function hangUp(callId: string, token: string): Promise<void> {
+    await fetch(`${baseUrl()}/api/calls/${callId}/hangup`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'X-Tavio-Platform': 'android', 'X-Tavio-Version': '1.0.7' },
+      body: JSON.stringify({ reason: 'cancel' }),
+    });
+  }
+
+  it('a call ringing in the background raises one notification, closed when the caller cancels; a tap on an ended call says so', async () => {
+    const conversation = await scene();
+    const { context, page } = await signedInA();
+    await setHidden(page, true);
+    const { callId, token } = await placeCall(conversation);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([{ title: '来电', body: `${B} 邀请你语音通话`, tag: 'incoming-call', silent: false }]);
+
+    // The worker keeps the notification object, so a tap can still come after the call ended.
+    const worker = context.serviceWorkers()[0];
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; heldCall?: Notification };
+      [scope.heldCall] = await scope.registration.getNotifications({ tag: 'incoming-call' });
+    });
+    await hangUp(callId, token);
+    // The call's notification goes; the missed call's message in the chat may notify as a message.
+    await expect.poll(async () => (await shownNotifications(page)).filter((n) => n.tag === 'incoming-call'), { timeout: 15_000 }).toEqual([]);
+
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        heldCall: Notification;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(event: Event): boolean;
+      };
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: scope.heldCall }));
+    });
+    await setHidden(page, false);
+    await page.getByText('来电已结束或已在其他设备处理。').first().waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it('a tap on the notification of a ringing call shows the call', async () => {
+    const conversation = await scene();
+    const { context, page } = await signedInA();
+    await setHidden(page, true);
+    const { callId, token } = await placeCall(conversation);
+    await expect.poll(async () => (await shownNotifications(page)).length, { timeout: 15_000 }).toBe(1);
+    await clickNotification(context, 'incoming-call');
+    await setHidden(page, false);
+    await page.getByRole('button', { name: '接听' }).first().waitFor({ timeout: 15_000 });
+    expect(await page.getByText('来电已结束或已在其他设备处理。').count()).toBe(0);
+    await hangUp(callId, token);
     await context.close();
   });
 });

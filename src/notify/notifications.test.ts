@@ -127,7 +127,7 @@ describe('notification taps', () => {
   it('a tap on a call that has ended says so', async () => {
     const { controller } = await background();
     await controller.openFromNotification({ kind: 'call', target: 'incoming-call', event: 'c-1' });
-    expect(controller.lastError).toBe('来电已结束或已在其他设备处理。');
+    expect([controller.lastError, controller.tapError]).toEqual(['来电已结束或已在其他设备处理。', '来电已结束或已在其他设备处理。']);
   });
 
   it('no message notification stays on screen once the shell is gone', async () => {

@@ -621,7 +621,11 @@ export class SocialController extends Observable {
       // Whatever the list says, what counts is whether a call is active now.
     }
     if (this.disposed) return;
-    if (this.activeCall === null) writable(this).lastError = '来电已结束或已在其他设备处理。';
+    if (this.activeCall === null) {
+      writable(this).lastError = '来电已结束或已在其他设备处理。';
+      // Also above the chat list, where a tap from outside the app lands.
+      this.notifications.tapError = '来电已结束或已在其他设备处理。';
+    }
     this._emit();
   }
 
