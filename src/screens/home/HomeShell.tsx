@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -19,6 +19,7 @@ import type { Appearance } from '../../appearance/appearance';
 import { StartupDiagnostics } from '../../diagnostics/startupDiagnostics';
 import { host } from '../../platform/host';
 import { SocialController } from '../../social/socialController';
+import { retryingLazy } from '../../main/retryingLazy';
 import { BrandMark } from '../../widgets/BrandMark';
 import { HintTooltip } from '../../widgets/HintTooltip';
 import { focusOutline, SectionStack, useSectionContext } from '../../widgets/homeHelpers';
@@ -36,7 +37,7 @@ export interface HomeShellProps {
 }
 
 // The "me" section (devices, sign-out) is its own chunk, fetched when the user first opens it.
-const MePage = lazy(() => import('../me/MePage').then((module) => ({ default: module.MePage })));
+const MePage = retryingLazy(() => import('../me/MePage').then((module) => module.MePage)).Component;
 
 /** Window widths at which the layout changes. */
 export const BREAKPOINTS = { twoPane: 760, rail: 900 } as const;
