@@ -50,6 +50,31 @@ describe('the outgoing queue across reloads', () => {
     await vi.waitFor(() => expect(records.entries.has('outbox:u-me')).toBe(false));
   });
 
+  it('a send made before the stored queue is back neither overwrites it nor overtakes the older messages it holds', async () => {
+    const records = createMemoryRecords();
+    const server = scriptedServer();
+    offline(server);
+    const before = controllerOn(server, records);
+    await before.openDirect('peer', { conversationId: 'c1' });
+    await before.send('older', null);
+    before.dispose();
+    await vi.waitFor(() => expect(records.entries.has('outbox:u-me')).toBe(true));
+
+    storing(server);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow = { ...records, get: async (key: string) => (await held, records.get(key)) };
+    const after = new SocialController({ auth: fakeAuth(server), drafts: fakeDrafts(), records: slow });
+    server.on('GET /conversations/c1/messages', { messages: [] });
+    await after.openDirect('peer', { conversationId: 'c1' });
+    const postsBefore = posts(server).length;
+    const sending = after.send('newer', null);
+    release();
+    await sending;
+    await vi.waitFor(() => expect(after.outbox.entries).toEqual([]));
+    expect(posts(server).slice(postsBefore).map((c) => c.body?.body)).toEqual(['older', 'newer']);
+  });
+
   it('shows the queued bubbles of a conversation when it opens after a start', async () => {
     const records = createMemoryRecords();
     const server = scriptedServer();

@@ -36,6 +36,9 @@ export class Outbox extends ControllerPart {
   /** An automatic resend pass is running. */
   readonly retryingQueue: boolean = false;
 
+  /** Settles once what an earlier run left unsent has been read back; `restored` tells it has. */
+  ready: Promise<void> = Promise.resolve();
+  restored = false;
   /** The posting run of each conversation under way (one at a time, so sends keep their order). */
   readonly drains = new Map<string, Promise<void>>();
 
@@ -116,25 +119,28 @@ export class Outbox extends ControllerPart {
     (this as { retryingQueue: boolean }).retryingQueue = running;
   }
 
-  /** Brings back what an earlier run left unsent; those are older than anything sent since. */
+  /**
+   * Brings back what an earlier run left unsent; those are older than anything sent since. Nothing
+   * is written before this has read the record, so an early send cannot overwrite what it holds.
+   */
   async restore(): Promise<void> {
-    if (!this.records) return;
     let stored: unknown;
     try {
-      stored = await this.records.get(this.key);
+      stored = this.records ? await this.records.get(this.key) : undefined;
     } catch {
-      return;
+      // an unreadable record is written afresh with what this run sends
     }
-    if (!Array.isArray(stored)) return;
+    this.restored = true;
     const held = new Set(this.entries.map((m) => m.clientRequestId));
-    const restored = stored
+    const earlier = (Array.isArray(stored) ? stored : [])
       .map(storedSend)
       .filter((entry): entry is StoredSend => entry !== null && !held.has(entry.client_request_id))
       .map((entry) =>
         ChatMessage.pending(entry.body, entry.client_request_id, entry.conversation_id, entry.sender_id, { replyToId: entry.reply_to_id })
           .with({ createdAt: parseTime(entry.created_at) ?? new Date() }),
       );
-    if (restored.length > 0) this.write([...restored, ...this.entries], this.retryRequestIds);
+    if (earlier.length > 0) this.write([...earlier, ...this.entries], this.retryRequestIds);
+    else if (this.entries.length > 0) this.persist();
   }
 
   private write(entries: readonly ChatMessage[], retry: ReadonlySet<string>): void {
@@ -147,7 +153,7 @@ export class Outbox extends ControllerPart {
 
   /** What will still be sent: messages on their way and queued resends (texts only; files are picked again). */
   private persist(): void {
-    if (!this.records) return;
+    if (!this.records || !this.restored) return;
     const due: StoredSend[] = this.entries
       .filter((m) => m.attachment === null && (m.delivery === MessageDelivery.sending || this.isQueued(m)))
       .map((m) => ({

@@ -84,6 +84,8 @@ export function drain(c: SocialController, conversationId: string): Promise<void
   const running = c.outbox.drains.get(conversationId);
   if (running) return running;
   const run = (async () => {
+    // A send made before an earlier run's unsent messages are back must not overtake them.
+    if (!c.outbox.restored) await c.outbox.ready;
     for (;;) {
       if (c.disposed) return;
       const head = c.outbox.forConversation(conversationId).find((m) => m.delivery === MessageDelivery.sending || c.outbox.isQueued(m));

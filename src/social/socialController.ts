@@ -216,7 +216,8 @@ export class SocialController extends Observable {
     this.records = records;
     this.cursorRestored = sync.restoreCursor(this);
     this.outbox = new Outbox(() => this._emit(), records, options.auth.userId);
-    void this.outbox.restore().then(() => {
+    this.outbox.ready = this.outbox.restore();
+    void this.outbox.ready.then(() => {
       if (!this.disposed) queue.resumeRestored(this);
     });
     this.notifications = new Notifications(this, options.localNotify ?? new PlatformLocalNotify());
