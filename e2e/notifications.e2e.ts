@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
-import { openApp, openMe, signInNewDevice } from './support/signinSteps';
+import { logOut, openApp, openMe, signInNewDevice } from './support/signinSteps';
 
 const password = 'notify test 42';
 const A = 'an_mei';
@@ -142,6 +142,12 @@ describe('new-message notifications', () => {
     await setHidden(page, true);
     await say(conversation, B, '晚上七点见');
     await expect.poll(() => shownNotifications(page)).toEqual([{ title: '博文', body: '晚上七点见', tag: conversation, silent: true }]);
+
+    // No message text stays on screen once the account signs out.
+    await setHidden(page, false);
+    await page.reload();
+    await logOut(page);
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
     await context.close();
   });
 });

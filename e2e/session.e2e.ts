@@ -135,3 +135,28 @@ describe('a screen whose code cannot be fetched', () => {
     await context.close();
   });
 });
+
+describe('the sign-in card and text size', () => {
+  it('scales its title, brand texts and error line with the text scale', async () => {
+    const { context, page } = await newDevice(browser());
+    await openApp(page);
+    await expectLoginPage(page);
+    await submitLogin(page, 'nobody_here', 'wrong password');
+    await page.getByText('账号或密码不正确。').waitFor();
+    const sizes = () => page.evaluate(() => {
+      const size = (element: Element | null) => (element ? parseFloat(getComputedStyle(element).fontSize) : NaN);
+      const title = document.querySelector('h1');
+      const brand = [...document.querySelectorAll('div')].find((el) => el.textContent === 'Tavio' && el.children.length === 0) ?? null;
+      const error = [...document.querySelectorAll('p')].find((el) => el.textContent === '账号或密码不正确。') ?? null;
+      return [size(title), size(brand), size(error)];
+    });
+    const normal = await sizes();
+    // The text scale sets the root size (1.4 × 16 px); every text of the card follows it.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '22.4px';
+    });
+    const larger = await sizes();
+    for (const [i, size] of normal.entries()) expect(larger[i] / size).toBeCloseTo(1.4, 2);
+    await context.close();
+  });
+});
