@@ -51,10 +51,11 @@ describe('retention', () => {
 
     // Search asks the server, which holds nothing older either.
     await lan.getByRole('button', { name: '搜索聊天记录' }).click();
-    const field = lan.getByRole('textbox').last();
-    await field.fill('很久以前');
+    const field = lan.getByRole('textbox', { name: '关键词' });
+    await field.fill('话');
+    const searched = lan.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/search'));
     await field.press('Enter');
-    await lan.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/search'));
-    expect(await lan.getByText('很久以前的话').count()).toBe(0);
+    const hits = ((await (await searched).json()) as { messages: Array<{ body: string }> }).messages.map((m) => m.body);
+    expect(hits).toEqual(['回一句旧话']);
   });
 });
