@@ -126,6 +126,13 @@ describe('settings', () => {
     await ann.reload();
     await openMe(ann);
     expect(await ann.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.documentElement).fontSize])).toEqual(['rgb(0, 0, 0)', '20.8px']);
+
+    await ann.getByText('设置', { exact: true }).click();
+    await ann.getByText('缓存清理', { exact: true }).click();
+    await ann.getByText('0 B（图片与语音，仅保存在内存中）').waitFor();
+    await ann.getByText('清理缓存', { exact: true }).click();
+    await ann.getByTestId('confirm-clear-cache').click();
+    await ann.getByText('已清理 0 B').waitFor();
   });
 
   it('checks for updates, reports a user, unblocks after asking, and closes the account with the right password only', async () => {

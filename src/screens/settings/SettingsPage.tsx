@@ -24,7 +24,7 @@ import { ApiException } from '../../api';
 import { failureText } from '../../social/failures';
 import { writable, type SocialController } from '../../social/socialController';
 import { useConfirmDangerDialog } from '../../widgets/confirmDangerDialog';
-import { _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
+import { _fileSize, _openSection, focusOutline, useMounted, useSectionContext } from '../../widgets/homeHelpers';
 import { StartupDiagnosticsDialog } from '../../widgets/StartupDiagnosticsDialog';
 import { DevicePage } from '../devices/DevicePage';
 import { openBlockedUsers } from '../friends/FriendsPage';
@@ -33,7 +33,7 @@ import { PrivacySettingsPage } from './PrivacySettingsPage';
 import { appearanceChanges, changeAppearance } from './appearanceChanges';
 import { checkForUpdate } from './updateCheck';
 
-export type SettingsSection = 'appearance' | 'notifications' | 'security' | 'devices' | 'report' | 'close' | 'about';
+export type SettingsSection = 'appearance' | 'notifications' | 'security' | 'devices' | 'report' | 'close' | 'storage' | 'about';
 
 export interface SettingsPageProps {
   section: SettingsSection | null;
@@ -67,6 +67,8 @@ export function SettingsPage(props: SettingsPageProps) {
       return <ReportSection {...props} />;
     case 'close':
       return <CloseSection {...props} />;
+    case 'storage':
+      return <StorageSection {...props} />;
     case 'about':
       return <AboutSection />;
   }
@@ -165,6 +167,7 @@ function SettingsHome(props: SettingsPageProps) {
         <Row title="注销账号" onClick={() => open('注销账号', 'close')} divider={false} />
       </Group>
       <Group>
+        <Row title="缓存清理" subtitle="清理图片与语音缓存，不影响聊天记录" onClick={() => open('缓存清理', 'storage')} />
         <Row title="版本信息" subtitle={VERSION_TEXT} onClick={() => open('版本信息', 'about')} />
         <Row title="检查更新" subtitle={updateText ?? '查看是否有新版本'} busy={checking} onClick={() => void checkUpdate()} divider={false} />
       </Group>
@@ -249,6 +252,19 @@ function NotificationsSection({ social, appearance, persist }: SettingsPageProps
             slotProps={{ input: { 'aria-labelledby': 'notify-preview-label' } }}
           />
         </ListItem>
+      </Card>
+      <Card variant="outlined" sx={{ borderRadius: 3, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="titleMedium" component="h2">
+          开启系统通知权限
+        </Typography>
+        <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
+          {`Android 需通知权限；iPhone PWA 需主屏幕图标并在系统设置允许通知。${social.remotePushMessage ? `\n${social.remotePushMessage}` : ''}`}
+        </Typography>
+        <Box>
+          <Button variant="outlined" onClick={() => void social.enableNotifications().finally(() => appearanceChanges.changed())}>
+            授权
+          </Button>
+        </Box>
       </Card>
       <Group>
         <Row
@@ -382,6 +398,29 @@ function CloseSection({ auth, social }: SettingsPageProps) {
       <Button variant="contained" color="error" onClick={() => void close()}>
         永久注销账号
       </Button>
+      {confirmElement}
+    </Column>
+  );
+}
+
+function StorageSection({ social }: SettingsPageProps) {
+  const [confirm, confirmElement] = useConfirmDangerDialog();
+  const [message, setMessage] = useState<string | null>(null);
+  const clear = async () => {
+    const ok = await confirm({
+      title: '清理缓存',
+      message: '将清除已下载的图片与语音缓存，需要时会重新下载。聊天记录和登录状态不受影响。',
+      confirmLabel: '清理',
+      confirmKey: 'confirm-clear-cache',
+    });
+    if (ok) setMessage(`已清理 ${_fileSize(social.clearCaches())}`);
+  };
+  return (
+    <Column>
+      <Group>
+        <Row title="当前缓存" subtitle={`${_fileSize(social.transfers.cachedBytes)}（图片与语音，仅保存在内存中）`} />
+        <Row title="清理缓存" subtitle={message ?? '不会删除聊天记录或登录状态'} onClick={() => void clear()} divider={false} />
+      </Group>
       {confirmElement}
     </Column>
   );
