@@ -191,7 +191,8 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
   }, []);
 
   // Rows whose top changed since they were drawn (a date line, the gap to the previous bubble or a
-  // sender name changed, as when a page lands above). The next measure of such a row keeps its bubble in place, not its top.
+  // sender name changed, as when a page lands above). The next measure of such a row keeps its
+  // bubble in place, not its top.
   const heads = useRef(new Map<string, string>());
   const headChanged = useRef(new Set<string>());
   useMemo(() => {
@@ -221,7 +222,6 @@ export function ThreadTranscript({ social, openActions, highlightRequest }: Thre
     anchorTo: 'end',
     scrollEndThreshold: 2,
     overscan: OVERSCAN,
-    paddingStart: 0,
     paddingEnd: 9,
     rangeExtractor,
     scrollToFn: correctFromLivePosition,
