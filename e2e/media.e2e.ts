@@ -114,9 +114,15 @@ describe('picture messages', () => {
     await viewer.waitFor({ state: 'hidden' });
   });
 
-  it('zooms by pinching with two fingers', async () => {
-    await bo.locator('[data-testid^="image-"] img').last().click();
+  it('opens from the keyboard, zooms with + and by pinching with two fingers', async () => {
+    const picture = bo.getByRole('button', { name: '查看原图' }).last();
+    await picture.focus();
+    await bo.keyboard.press('Enter');
     const viewer = bo.getByRole('dialog', { name: '查看图片' });
+    await viewer.waitFor();
+    await bo.keyboard.press('+');
+    await vi.waitFor(async () => expect(Number(await viewer.locator('img').getAttribute('data-zoom'))).toBe(1.25));
+    await bo.keyboard.press('0');
     const area = viewer.getByTestId('image-viewer');
     const box = (await area.boundingBox())!;
     const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];

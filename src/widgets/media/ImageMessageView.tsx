@@ -110,6 +110,16 @@ function ImageMessageViewInner({ message, social, showStatus, highlighted }: Ima
         }}
         onError={() => setDecodeFailed(source.url)}
         onClick={() => void openFull()}
+        role={sending || failed ? undefined : 'button'}
+        tabIndex={sending || failed ? undefined : 0}
+        aria-label={sending || failed ? undefined : '查看原图'}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          // The bubble's own Enter opens the message actions; here it opens the picture.
+          event.preventDefault();
+          event.stopPropagation();
+          void openFull();
+        }}
         sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', cursor: sending || failed ? 'default' : 'zoom-in' }}
       />
     );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type WheelEvent } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
@@ -71,6 +71,13 @@ export function ImageViewerPage({ bytes, name, mime, onClose }: ImageViewerPageP
     setZoom((current) => clampZoom(current * Math.pow(1.0015, -event.deltaY)));
   };
 
+  // Keyboard zoom: + and - step, 0 goes back to the fitted size.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === '+' || event.key === '=') setZoom((current) => clampZoom(current * 1.25));
+    else if (event.key === '-') setZoom((current) => clampZoom(current / 1.25));
+    else if (event.key === '0') setZoom(1);
+  };
+
   const exportWith = async (action: 'save' | 'share') => {
     const result = action === 'save' ? await saveImagePng(bytes, name) : await shareImagePng(bytes, name, name);
     if (result.message !== '') showMessage(result.message);
@@ -82,6 +89,10 @@ export function ImageViewerPage({ bytes, name, mime, onClose }: ImageViewerPageP
       fullScreen
       onClose={onClose}
       {...isolateEvents}
+      onKeyDown={(event) => {
+        isolateEvents.onKeyDown(event);
+        onKeyDown(event);
+      }}
       slots={{ transition: Fade }}
       slotProps={{ paper: { 'aria-label': '查看图片', sx: { bgcolor: '#000', color: '#fff', backgroundImage: 'none' } } }}
     >
