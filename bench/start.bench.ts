@@ -48,7 +48,8 @@ async function coldLoad(bench: Bench, page: Page, rate: (typeof RATES)[number]):
   const cdp = await throttle(page, 1);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const scripts: Promise<(ColdLoad['scripts'][number] & { startedAt: number }) | null>[] = [];
+  type Fetched = ColdLoad['scripts'][number] & { startedAt: number };
+  const scripts: Promise<Fetched | { unreadable: string; startedAt: number }>[] = [];
   const onResponse = (response: import('playwright-core').Response) => {
     if (response.request().resourceType() !== 'script') return;
     const startedAt = response.request().timing().startTime;
@@ -56,13 +57,13 @@ async function coldLoad(bench: Bench, page: Page, rate: (typeof RATES)[number]):
       (async () => {
         try {
           const body = await response.body();
-          const sizes = await response.request().sizes();
-          const encoding = (await response.allHeaders())['content-encoding'];
-          return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length, wire: sizes.responseBodySize, encoded: Boolean(encoding), startedAt };
-        } catch (error) {
-          // Only a script still arriving when the page moved on loses its body; one the rows needed cannot.
-          if (startedAt <= performance.timeOrigin + performance.now()) console.error(`  unreadable script ${response.url()}: ${String(error)}`);
-          return null;
+          const headers = await response.allHeaders();
+          // The body as sent: its Content-Length (the server sends the precompressed file whole).
+          const wire = Number(headers['content-length'] ?? (await response.request().sizes()).responseBodySize);
+          return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length, wire, encoded: Boolean(headers['content-encoding']), startedAt };
+        } catch {
+          // A script still arriving when the page moves on (a prefetch after the rows) has no body left.
+          return { unreadable: response.url(), startedAt };
         }
       })(),
     );
@@ -74,8 +75,9 @@ async function coldLoad(bench: Bench, page: Page, rate: (typeof RATES)[number]):
   page.off('response', onResponse);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  const fetched = await Promise.all(scripts);
-  return { rowsAt, scripts: fetched.filter((s) => s !== null && s.startedAt <= origin + rowsAt) as ColdLoad['scripts'] };
+  const beforeRows = (await Promise.all(scripts)).filter((s) => s.startedAt <= origin + rowsAt);
+  for (const s of beforeRows) if ('unreadable' in s) console.error(`  not counted, body unavailable: ${s.unreadable}`);
+  return { rowsAt, scripts: beforeRows.filter((s): s is Fetched => !('unreadable' in s)) };
 }
 
 async function main() {
