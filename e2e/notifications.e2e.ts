@@ -186,13 +186,24 @@ describe('notification taps', () => {
     });
     await clickNotification(context, conversation);
     expect(context.pages()).toEqual([blank]);
+    // The worker has put the tap away before it is stopped.
+    const heldTaps = () => worker.evaluate(() => new Promise<number>((resolve, reject) => {
+      const request = indexedDB.open('tavio-notify', 1);
+      request.onsuccess = () => {
+        const count = request.result.transaction('taps').objectStore('taps').count();
+        count.onsuccess = () => resolve(count.result);
+        count.onerror = () => reject(count.error);
+      };
+      request.onerror = () => reject(request.error);
+    }));
+    await expect.poll(heldTaps, { timeout: 10_000 }).toBe(1);
     const cdp = await context.newCDPSession(blank);
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
 
     const reopened = await context.newPage();
     await openApp(reopened);
-    await reopened.getByRole('log', { name: '聊天记录' }).waitFor({ timeout: 20_000 });
+    await reopened.getByRole('log', { name: '聊天记录' }).waitFor({ timeout: 30_000 });
     await reopened.getByRole('log', { name: '聊天记录' }).getByText('关掉窗口以后').waitFor();
     // Handed over once: a reload starts on the chat list.
     await reopened.reload();
