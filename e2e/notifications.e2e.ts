@@ -225,7 +225,7 @@ describe('remote push and the notice page', () => {
     await page.getByText('好友申请 0').waitFor();
     await page.getByRole('button', { name: '开启通知' }).click();
     // Chromium here reaches no push service: no token, and none is made up.
-    await page.getByText('开启远程推送失败，请稍后重试。').waitFor({ timeout: 30_000 });
+    await page.getByText('开启远程推送失败，请稍后重试。', { exact: true }).waitFor({ timeout: 30_000 });
     await context.close();
   });
 });
