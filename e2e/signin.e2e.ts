@@ -120,6 +120,11 @@ describe('signing in', () => {
     await page.getByRole('button', { name: '重置密码' }).click();
     await page.getByText('密码已重置，请使用新密码登录').waitFor();
     await expectLoginPage(page);
+    // The message sits above the links at the foot of the card, not over them.
+    const message = await page.getByText('密码已重置，请使用新密码登录').boundingBox();
+    const links = await page.getByRole('button', { name: '立即注册' }).boundingBox();
+    if (!message || !links) throw new Error('the message or the links are not laid out');
+    expect(message.y + message.height <= links.y || message.y >= links.y + links.height).toBe(true);
 
     await submitLogin(page, 'zhou_yu', password);
     await page.getByText('账号或密码不正确。').waitFor();
