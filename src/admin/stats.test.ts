@@ -41,6 +41,10 @@ describe('card texts', () => {
     expect(networkLines({ rx: 1536, tx: 512, network_nic: 'eth0' })).toEqual(['接收 1.5 KiB/s · 发送 512 B/s', '网卡 eth0 · 宿主机出口 · 字节/秒', '本 API 进程 WebSocket —']);
     expect(businessLines({ requests: 10, errors: 2, mean_ms: 3.5 })).toEqual(['本 API 进程自启动以来 HTTP 10 · 成功 8 · 异常 2', '平均响应 3.5 ms · 进程重启后清零', '起始 本进程启动']);
     expect(businessLines({})).toEqual(['暂无数据']);
+    // A machine instant reads in local time; anything else as it came.
+    const since = new Date(2026, 2, 7, 9, 5).toISOString();
+    expect(businessLines({ requests: 1, http_since: since })[2]).toBe('起始 3月7日 09:05');
+    expect(businessLines({ requests: 1, http_since: '上周' })[2]).toBe('起始 上周');
   });
 
   it('the ranking shows ten and fills bars to used over quota', () => {

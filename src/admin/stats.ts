@@ -1,6 +1,7 @@
 import type { JsonObject } from '../api/apiClient';
 import { ADMIN_API, type AdminAuth, authorized } from './adminCalls';
 import { ConsolePage, errorText, mapList, textOf } from './consolePage';
+import { recordTime } from './records';
 
 export interface StatsState {
   memory: JsonObject | null;
@@ -142,6 +143,11 @@ export function networkLines(m: JsonObject): string[] {
   return [`接收 ${sizeText(m.rx)}/s · 发送 ${sizeText(m.tx)}/s`, `网卡 ${orDash(m.network_nic)} · 宿主机出口 · 字节/秒`, sockets];
 }
 
+/** A server instant in local time like the records; the text as received when it does not parse. */
+export function instantText(value: unknown): string {
+  return recordTime(value) ?? textOf(value);
+}
+
 export function businessLines(m: JsonObject): string[] {
   const requests = num(m.requests);
   if (requests === null) return ['暂无数据'];
@@ -150,7 +156,7 @@ export function businessLines(m: JsonObject): string[] {
   return [
     `本 API 进程自启动以来 HTTP ${requests} · 成功 ${requests - errors} · 异常 ${errors}`,
     `平均响应 ${orDash(m.mean_ms)} ms · 进程重启后清零`,
-    `起始 ${m.http_since === undefined || m.http_since === null ? '本进程启动' : textOf(m.http_since)}`,
+    `起始 ${m.http_since === undefined || m.http_since === null ? '本进程启动' : instantText(m.http_since)}`,
   ];
 }
 

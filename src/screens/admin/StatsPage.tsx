@@ -11,7 +11,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import type { JsonObject } from '../../api/apiClient';
 import { textOf } from '../../admin/consolePage';
 import {
-  businessLines, containerCpuLine, containerLine, identityLine, networkLines, percentText, rankingFill, rankingTop, rings, scopeLine,
+  businessLines, instantText, containerCpuLine, containerLine, identityLine, networkLines, percentText, rankingFill, rankingTop, rings, scopeLine,
   scopeNote, sizeText, StatsReport, trendCaption, trendChart, type Ring,
 } from '../../admin/stats';
 import type { AuthController } from '../../auth/authController';
@@ -124,7 +124,7 @@ export function StatsPage({ auth }: { auth: AuthController }) {
             <Typography variant="bodyMedium">{scopeLine(memory)}</Typography>
             {identity !== null && <Typography variant="bodyMedium" sx={{ whiteSpace: 'pre-line' }}>{identity}</Typography>}
             {memory.sampled_at !== undefined && memory.sampled_at !== null && (
-              <Typography variant="bodySmall">采样时间 {textOf(memory.sampled_at)}</Typography>
+              <Typography variant="bodySmall">采样时间 {instantText(memory.sampled_at)}</Typography>
             )}
             <Typography variant="bodyMedium">{containerLine(memory)}</Typography>
             <Typography variant="bodySmall" sx={{ color: 'text.secondary' }}>{scopeNote(memory)}</Typography>
