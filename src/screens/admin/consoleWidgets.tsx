@@ -48,6 +48,7 @@ export function SearchField({ hint, value, onChange, onSubmit, action = '搜索'
       sx={{ px: 2, pt: 1 }}
     >
       <TextField
+        hiddenLabel
         fullWidth
         size="small"
         placeholder={hint}

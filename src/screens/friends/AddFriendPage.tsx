@@ -72,6 +72,7 @@ export function AddFriendPage({ social, auth }: { social: SocialController; auth
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         <TextField
+          hiddenLabel
           fullWidth
           inputRef={field}
           placeholder="输入对方的 Tavio ID"

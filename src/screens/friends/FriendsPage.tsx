@@ -167,6 +167,7 @@ function FriendList({ social, auth, wide }: FriendsPageProps) {
         </List>
       </Card>
       <TextField
+        hiddenLabel
         size="small"
         placeholder="搜索联系人"
         onChange={(e) => setFilter(e.target.value.trim().toLowerCase())}
