@@ -5,20 +5,22 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { SocialController } from '../../social/socialController';
-import { _openSection, useMounted, type SectionContext } from '../../widgets/homeHelpers';
+import { _openSection, useMounted, useSectionContext, type SectionContext } from '../../widgets/homeHelpers';
 import { FriendSearchResultCard } from './FriendSearchResultCard';
+import { openScanLivePage } from './ScanLivePage';
 import { decodeFriendQrPayload } from './decodeFriendQr';
 
 export function openScanFriendPage(sections: SectionContext, social: SocialController): Promise<void> {
   return _openSection(sections, '扫码添加好友', <ScanFriendPage social={social} />);
 }
 
-/** Adds a friend from a friend QR code: pasted text or a picture of the code. */
+/** Adds a friend from a friend QR code: pasted text, a picture of the code or the live camera. */
 export function ScanFriendPage({ social }: { social: SocialController }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [hint, setHint] = useState<string | null>(null);
   const mounted = useMounted();
+  const sections = useSectionContext();
   const picker = useRef<HTMLInputElement>(null);
   // No result or message of an earlier search shows here.
   useState(() => social.clearSearch({ notify: false }));
@@ -75,6 +77,13 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
     input.click();
   };
 
+  const scanLive = async () => {
+    const payload = await openScanLivePage(sections);
+    if (!mounted.current) return;
+    if (payload) await apply(payload);
+    else setHint('已取消扫码。');
+  };
+
   const message = hint ?? (social.searchResult === null ? social.searchDetail : null);
   return (
     <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -91,6 +100,10 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
         </Button>
         <Button variant="outlined" disabled={busy} onClick={pick}>
           从相册识别
+        </Button>
+        {/* A tonal button: the secondary container colours. */}
+        <Button variant="contained" color="secondary" disableElevation disabled={busy} onClick={() => void scanLive()}>
+          扫一扫
         </Button>
       </Box>
       <input ref={picker} type="file" accept="image/*" hidden aria-hidden tabIndex={-1} onChange={(e) => void recognise(e.target.files?.[0])} />
