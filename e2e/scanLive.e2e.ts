@@ -111,6 +111,24 @@ describe('live scan', () => {
     expect(lookups).toEqual([]);
   });
 
+  it.each([
+    ['a refused permission', null, '未获得相机权限，可返回后从相册识别。'],
+    ['a device without a camera', `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));`, '当前设备没有可用摄像头，请从相册识别。'],
+    ['an insecure page', `Object.defineProperty(window, 'isSecureContext', { get: () => false });`, '无法打开相机，请从相册识别。'],
+  ])('%s gets its own text in place of the camera', async (_case, script, text) => {
+    // Without the fake prompt the browser refuses the camera, as a user who says no.
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-fake-device-for-media-stream'] });
+    cameras.push(browser);
+    const { context, page } = await newDevice(browser);
+    contexts.push(context);
+    if (script) await context.addInitScript(script);
+    await signInNewDevice(page, BOB, PASSWORD);
+    await page.getByRole('button', { name: '好友', exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '扫一扫' }).filter({ visible: true }).first().click();
+    await openLive(page);
+    await page.getByRole('region', { name: '扫一扫' }).getByRole('alert').getByText(text, { exact: true }).waitFor();
+  });
+
   it('leaving by back says the scan was cancelled and frees the camera', async () => {
     const { page, lookups } = await bobOnScanPage(plainCamera());
     await openLive(page);
