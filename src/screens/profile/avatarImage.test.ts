@@ -1,19 +1,20 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { AVATAR_MAX_BYTES, checkAvatarFile, encodeRgbPng, imageDimensions } from './avatarImage';
+import { declaredImageSize } from '../../platform/imageHeader';
+import { AVATAR_MAX_BYTES, checkAvatarFile, encodeRgbPng } from './avatarImage';
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: { r: 10, g: 20, b: 30, alpha: 0.5 } } });
 
 describe('avatar files', () => {
   it.each(['png', 'jpeg', 'gif', 'webp'] as const)('reads the size of a %s from its header', async (format) => {
     const bytes = new Uint8Array(await picture(37, 21).toFormat(format, format === 'webp' ? { lossless: true } : {}).toBuffer());
-    expect(imageDimensions(bytes)).toEqual({ width: 37, height: 21 });
+    expect(declaredImageSize(bytes)).toEqual({ width: 37, height: 21 });
   });
 
   it('reads a lossy WebP and a JPEG with metadata before its frame', async () => {
-    expect(imageDimensions(new Uint8Array(await picture(40, 30).webp({ quality: 50 }).toBuffer()))).toEqual({ width: 40, height: 30 });
+    expect(declaredImageSize(new Uint8Array(await picture(40, 30).webp({ quality: 50 }).toBuffer()))).toEqual({ width: 40, height: 30 });
     const tagged = await picture(33, 44).jpeg().withMetadata({ exif: { IFD0: { Copyright: 'Tavio' } } }).toBuffer();
-    expect(imageDimensions(new Uint8Array(tagged))).toEqual({ width: 33, height: 44 });
+    expect(declaredImageSize(new Uint8Array(tagged))).toEqual({ width: 33, height: 44 });
   });
 
   it('refuses files over 5 MiB and pictures over 16 million pixels before decoding, and unknown formats', async () => {

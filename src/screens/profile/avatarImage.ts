@@ -1,3 +1,5 @@
+import { declaredImageSize } from '../../platform/imageHeader';
+
 /** The largest avatar file accepted, and the most pixels a picture may have before it is decoded. */
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const AVATAR_MAX_PIXELS = 16_000_000;
@@ -6,65 +8,10 @@ export const AVATAR_SIZE = 256;
 const TOO_LARGE = '头像图片不能超过 5 MB';
 const TOO_MANY_PIXELS = '请选择不超过 1600 万像素的图片';
 
-function u16be(b: Uint8Array, i: number): number {
-  return (b[i] << 8) | b[i + 1];
-}
-function u16le(b: Uint8Array, i: number): number {
-  return b[i] | (b[i + 1] << 8);
-}
-function u24le(b: Uint8Array, i: number): number {
-  return b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
-}
-function u32be(b: Uint8Array, i: number): number {
-  return ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
-}
-function ascii(b: Uint8Array, i: number, n: number): string {
-  return String.fromCharCode(...b.subarray(i, i + n));
-}
-
-function jpegSize(b: Uint8Array): { width: number; height: number } | null {
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    // Start-of-frame markers carry the size; DHT, JPG and DAC share the range but do not.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: u16be(b, i + 5), width: u16be(b, i + 7) };
-    }
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      i += 2;
-      continue;
-    }
-    i += 2 + u16be(b, i + 2);
-  }
-  return null;
-}
-
-/** Width and height read from a PNG, JPEG, GIF or WebP header, without decoding; none for anything else. */
-export function imageDimensions(b: Uint8Array): { width: number; height: number } | null {
-  if (b.length >= 24 && u32be(b, 0) === 0x89504e47 && ascii(b, 12, 4) === 'IHDR') return { width: u32be(b, 16), height: u32be(b, 20) };
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b);
-  if (b.length >= 10 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return { width: u16le(b, 6), height: u16le(b, 8) };
-  if (b.length >= 30 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') {
-    const kind = ascii(b, 12, 4);
-    if (kind === 'VP8X') return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1 };
-    if (kind === 'VP8 ') return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
-    if (kind === 'VP8L') {
-      const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
-    }
-  }
-  return null;
-}
-
 /** Checks size and pixel count before anything is decoded: a small file can hold a huge picture. */
 export function checkAvatarFile(bytes: Uint8Array): string | null {
   if (bytes.length > AVATAR_MAX_BYTES) return TOO_LARGE;
-  const size = imageDimensions(bytes);
+  const size = declaredImageSize(bytes);
   if (size === null || size.width * size.height > AVATAR_MAX_PIXELS) return TOO_MANY_PIXELS;
   return null;
 }
