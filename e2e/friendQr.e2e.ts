@@ -46,6 +46,13 @@ function lookups(page: Page): string[] {
   return seen;
 }
 
+/** Picks a picture in the file chooser that "从相册识别" opens. */
+async function pickPicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册识别' }).click();
+  await (await chooser).setFiles(file);
+}
+
 async function openScan(page: Page): Promise<void> {
   await page.getByRole('button', { name: '好友', exact: true }).filter({ visible: true }).first().click();
   await page.getByRole('button', { name: '扫一扫' }).filter({ visible: true }).first().click();
@@ -93,7 +100,7 @@ describe('friend QR codes', () => {
 
     // The same from a picture of Ann's card.
     await field.fill('');
-    await bob.locator('input[type="file"]').setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: card });
+    await pickPicture(bob, { name: 'card.png', mimeType: 'image/png', buffer: card });
     await bob.getByTestId('friend-search-result').getByText(`Tavio：${ANN}`).waitFor();
     expect(await field.inputValue()).toBe(`tavio:add:${ANN}`);
     expect(seen).toHaveLength(2);
@@ -101,7 +108,7 @@ describe('friend QR codes', () => {
     await bob.getByTestId('friend-search-result').getByText('申请已发送，等待对方同意').waitFor();
 
     // A picture without a code says so.
-    await bob.locator('input[type="file"]').setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer() });
+    await pickPicture(bob, { name: 'blank.png', mimeType: 'image/png', buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer() });
     await bob.getByRole('alert').getByText('无法识别该二维码。', { exact: true }).waitFor();
   });
 });

@@ -109,18 +109,22 @@ describe('the own profile page', () => {
   it('refuses an avatar over 5 MiB or over the pixel limit before decoding; a new one is a 256×256 PNG', async () => {
     const page = await signedIn();
     await openProfile(page);
-    const input = page.locator('input[type="file"]');
-    await input.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '更换头像' }).click();
+      await (await chooser).setFiles(file);
+    };
+    await pick({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1) });
     await page.getByText('头像图片不能超过 5 MB').waitFor();
     // A tiny file whose header claims 5000 by 5000 pixels.
     const forged = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).png().toBuffer();
     forged.writeUInt32BE(5000, 16);
     forged.writeUInt32BE(5000, 20);
-    await input.setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: forged });
+    await pick({ name: 'huge.png', mimeType: 'image/png', buffer: forged });
     await page.getByText('请选择不超过 1600 万像素的图片').waitFor();
 
     const photo = await sharp({ create: { width: 640, height: 400, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 0.4 } } }).png().toBuffer();
-    await input.setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: photo });
+    await pick({ name: 'me.png', mimeType: 'image/png', buffer: photo });
     await page.getByRole('dialog', { name: '头像预览' }).getByRole('button', { name: '使用头像' }).click();
     await page.getByRole('button', { name: '保存资料' }).click();
     await page.getByRole('region', { name: '编辑个人资料' }).waitFor({ state: 'detached' });

@@ -1,10 +1,12 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { ChannelError } from '../../platform/channels';
 import type { SocialController } from '../../social/socialController';
+import { LocalFileSource } from '../../social/transfers/localFile';
 import { _openSection, useMounted, useSectionContext, type SectionContext } from '../../widgets/homeHelpers';
 import { FriendSearchResultCard } from './FriendSearchResultCard';
 import { openScanLivePage } from './ScanLivePage';
@@ -21,7 +23,6 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
   const [hint, setHint] = useState<string | null>(null);
   const mounted = useMounted();
   const sections = useSectionContext();
-  const picker = useRef<HTMLInputElement>(null);
   // No result or message of an earlier search shows here.
   useState(() => social.clearSearch({ notify: false }));
 
@@ -34,47 +35,44 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
     setHint(found ? null : social.searchDetail || social.lastError || '无法识别该二维码。');
   };
 
-  const recognise = async (file: File | undefined) => {
-    if (!file) {
-      setBusy(false);
-      setHint('未选择图片。');
-      return;
-    }
+  const finish = (text: string) => {
+    if (!mounted.current) return;
+    setBusy(false);
+    setHint(text);
+  };
+
+  const pick = async () => {
+    setBusy(true);
+    setHint(null);
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      const picked = await social.pickUpload(true, true);
+      if (!picked) {
+        finish('未选择图片。');
+        return;
+      }
+      const file = new LocalFileSource(picked.path);
+      let bytes: Uint8Array;
+      try {
+        bytes = await file.readAll();
+      } finally {
+        file.release();
+      }
       if (bytes.length === 0) {
-        if (mounted.current) {
-          setBusy(false);
-          setHint('无法读取二维码图片。');
-        }
+        finish('无法读取二维码图片。');
         return;
       }
       const payload = await decodeFriendQrPayload(bytes);
       if (!mounted.current) return;
       if (payload === null) {
-        setBusy(false);
-        setHint('无法识别该二维码。');
+        finish('无法识别该二维码。');
         return;
       }
       setText(payload);
       await apply(payload);
-    } catch {
-      if (mounted.current) {
-        setBusy(false);
-        setHint('无法识别该二维码。');
-      }
+    } catch (error) {
+      if (!(error instanceof ChannelError)) finish('无法识别该二维码。');
+      else finish(error.code === 'permission_denied' ? '未获得相机权限，可从相册识别或粘贴二维码内容。' : '无法读取所选图片。');
     }
-  };
-
-  const pick = () => {
-    setBusy(true);
-    setHint(null);
-    const input = picker.current;
-    if (!input) return;
-    input.value = '';
-    // A closed dialog that picked nothing sends "cancel"; a pick sends "change".
-    input.oncancel = () => void recognise(undefined);
-    input.click();
   };
 
   const scanLive = async () => {
@@ -98,7 +96,7 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
         <Button variant="contained" disabled={busy} onClick={() => void apply(text)}>
           识别内容
         </Button>
-        <Button variant="outlined" disabled={busy} onClick={pick}>
+        <Button variant="outlined" disabled={busy} onClick={() => void pick()}>
           从相册识别
         </Button>
         {/* A tonal button: the secondary container colours. */}
@@ -106,7 +104,6 @@ export function ScanFriendPage({ social }: { social: SocialController }) {
           扫一扫
         </Button>
       </Box>
-      <input ref={picker} type="file" accept="image/*" hidden aria-hidden tabIndex={-1} onChange={(e) => void recognise(e.target.files?.[0])} />
       {busy && <LinearProgress aria-label="正在识别" />}
       {message && (
         <Typography role="alert" variant="bodyMedium" color="error">

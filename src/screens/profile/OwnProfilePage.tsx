@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +10,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AuthController } from '../../auth/authController';
+import { LocalFileSource } from '../../social/transfers/localFile';
+import { pickUpload } from '../../social/transfers/upload';
 import { _openSection, useCloseSection, useMounted, type SectionContext } from '../../widgets/homeHelpers';
 import { OwnProfileAvatar } from '../../widgets/identity/avatars';
 import { OfficialBadge } from '../../widgets/identity/officialBadge';
@@ -37,7 +39,6 @@ export function OwnProfilePage({ auth }: { auth: AuthController }) {
   const [submitted, setSubmitted] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [choice, setChoice] = useState<((c: Choice) => void) | null>(null);
-  const picker = useRef<HTMLInputElement>(null);
 
   const load = async () => {
     setLoading(true);
@@ -98,11 +99,20 @@ export function OwnProfilePage({ auth }: { auth: AuthController }) {
     }
   };
 
-  const pickAvatar = async (file: File | undefined) => {
-    if (!file) return;
+  const pickAvatar = async () => {
     try {
-      if (file.size > AVATAR_MAX_BYTES) throw new Error('头像图片不能超过 5 MB');
-      const prepared = await prepareProfileAvatar(new Uint8Array(await file.arrayBuffer()));
+      const picked = await pickUpload(true, true);
+      if (!picked) return;
+      const file = new LocalFileSource(picked.path);
+      let bytes: Uint8Array;
+      try {
+        // Refused before a byte is read: the size is known without loading the file.
+        if ((await file.length()) > AVATAR_MAX_BYTES) throw new Error('头像图片不能超过 5 MB');
+        bytes = await file.readAll();
+      } finally {
+        file.release();
+      }
+      const prepared = await prepareProfileAvatar(bytes);
       if (mounted.current) setPreview(prepared);
     } catch (error) {
       if (mounted.current) setMessage(error instanceof Error ? error.message : '无法读取该图片');
@@ -142,21 +152,9 @@ export function OwnProfilePage({ auth }: { auth: AuthController }) {
   return (
     <Box sx={{ width: '100%', maxWidth: 560, mx: 'auto', p: 2, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
       {pickedUrl ? <Avatar src={pickedUrl} alt="新头像" sx={{ width: 80, height: 80 }} /> : <OwnProfileAvatar auth={auth} radius={40} />}
-      <Button variant="outlined" disabled={!idle || baseRevision === null} onClick={() => picker.current?.click()}>
+      <Button variant="outlined" disabled={!idle || baseRevision === null} onClick={() => void pickAvatar()}>
         更换头像
       </Button>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        aria-hidden
-        tabIndex={-1}
-        onChange={(e) => {
-          void pickAvatar(e.target.files?.[0]);
-          e.target.value = '';
-        }}
-      />
       {auth.official && <OfficialBadge size={22} />}
       <TextField
         fullWidth

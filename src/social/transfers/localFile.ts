@@ -30,6 +30,24 @@ export class LocalFileSource {
     return hasher.digest('hex');
   }
 
+  /** The whole file in memory: only for small files such as a picture to decode. */
+  async readAll(): Promise<Uint8Array> {
+    const blocks: Uint8Array[] = [];
+    for await (const block of this.chunks(HASH_BLOCK)) blocks.push(block);
+    const whole = new Uint8Array(blocks.reduce((total, block) => total + block.length, 0));
+    let offset = 0;
+    for (const block of blocks) {
+      whole.set(block, offset);
+      offset += block.length;
+    }
+    return whole;
+  }
+
+  /** The app is done with the file; a failure to forget it changes nothing for the user. */
+  release(): void {
+    void channel('tavio.file_picker').invoke('release', { path: this.path }).catch(() => undefined);
+  }
+
   /** The bytes in blocks of `size` from offset 0; the last block holds the rest; none for an empty file. */
   async *chunks(size: number): AsyncGenerator<Uint8Array> {
     const length = await this.length();
