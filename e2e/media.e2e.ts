@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserPerFile, testApi } from './support/browser';
-import { BO, LAN, buildFriends, openChat, say, serverMessages, signedIn, wideWindow } from './support/threadScene';
+import { BO, LAN, lanAndBoInChat, openChat, serverMessages, socketsOpen } from './support/threadScene';
 
 const browser = browserPerFile();
 const contexts: BrowserContext[] = [];
@@ -46,19 +46,8 @@ async function newestAttachment(): Promise<{ id: string; filename: string }> {
 }
 
 beforeAll(async () => {
-  await testApi('/reset');
-  ({ lanBo } = await buildFriends());
-  await say(lanBo, BO, { bodies: ['发张照片看看'] });
-  const lanDevice = await signedIn(browser(), LAN, wideWindow);
-  const boDevice = await signedIn(browser(), BO, wideWindow);
-  contexts.push(lanDevice.context, boDevice.context);
-  lan = lanDevice.page;
-  bo = boDevice.page;
-  await openChat(lan, lanBo);
-  await openChat(bo, lanBo);
-  for (const user of [LAN, BO]) {
-    await vi.waitFor(async () => expect((await testApi<{ count: number }>('/ws/count', { public_id: user })).count).toBe(1), { timeout: 10_000, interval: 100 });
-  }
+  ({ lanBo, lan, bo } = await lanAndBoInChat(browser(), contexts, '发张照片看看'));
+  await socketsOpen(LAN, BO);
 });
 afterAll(async () => {
   for (const context of contexts) await context.close();

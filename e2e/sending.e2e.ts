@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserPerFile, testApi } from './support/browser';
 import {
-  BO, LAN, bubble, buildFriends, composerField, menuEntries, openChat, say, serverMessages, signedIn, wideWindow,
+  BO, LAN, bubble, composerField, lanAndBoInChat, menuEntries, serverMessages, socketsOpen,
 } from './support/threadScene';
 
 const browser = browserPerFile();
@@ -19,20 +19,9 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await testApi('/reset');
-  ({ lanBo } = await buildFriends());
-  await say(lanBo, BO, { bodies: ['开始吧'] });
-  const lanDevice = await signedIn(browser(), LAN, wideWindow);
-  const boDevice = await signedIn(browser(), BO, wideWindow);
-  contexts.push(lanDevice.context, boDevice.context);
-  lan = lanDevice.page;
-  bo = boDevice.page;
-  await openChat(lan, lanBo);
-  await openChat(bo, lanBo);
+  ({ lanBo, lan, bo } = await lanAndBoInChat(browser(), contexts, '开始吧'));
   // The first test counts on the socket: both sides must have theirs before it starts.
-  for (const user of [LAN, BO]) {
-    await vi.waitFor(async () => expect((await testApi<{ count: number }>('/ws/count', { public_id: user })).count).toBe(1), { timeout: 10_000, interval: 100 });
-  }
+  await socketsOpen(LAN, BO);
 });
 afterAll(async () => {
   await testApi('/api-down', { down: false });

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { baseUrl, browserPerFile, testApi } from './support/browser';
-import { BO, LAN, buildFriends, feedSettled, openChat, say, serverMessages, signedIn, wideWindow } from './support/threadScene';
+import { BO, feedSettled, lanAndBoInChat, serverMessages } from './support/threadScene';
 
 const browser = browserPerFile();
 const contexts: BrowserContext[] = [];
@@ -26,16 +26,7 @@ async function holdToTalk(page: Page, ms: number, up = 0): Promise<number> {
 }
 
 beforeAll(async () => {
-  await testApi('/reset');
-  ({ lanBo } = await buildFriends());
-  await say(lanBo, BO, { bodies: ['说句话听听'] });
-  const lanDevice = await signedIn(browser(), LAN, wideWindow);
-  const boDevice = await signedIn(browser(), BO, wideWindow);
-  contexts.push(lanDevice.context, boDevice.context);
-  lan = lanDevice.page;
-  bo = boDevice.page;
-  await openChat(lan, lanBo);
-  await openChat(bo, lanBo);
+  ({ lanBo, lan, bo } = await lanAndBoInChat(browser(), contexts, '说句话听听'));
   await lan.getByRole('button', { name: '语音', exact: true }).click();
 });
 afterAll(async () => {

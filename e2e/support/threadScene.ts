@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { baseUrl, newDevice, testApi } from './browser';
 import { signInNewDevice } from './signinSteps';
 
@@ -57,6 +58,29 @@ export async function signedIn(browser: Browser, publicId: string, options: Brow
 export async function openChat(page: Page, conversationId: string): Promise<void> {
   await page.getByTestId(`conv-${conversationId}`).click();
   await page.getByRole('log', { name: '聊天记录' }).waitFor();
+}
+
+/** Waits until each user has exactly one open socket, for tests that count on the push. */
+export async function socketsOpen(...publicIds: string[]): Promise<void> {
+  for (const publicId of publicIds) {
+    await vi.waitFor(async () => expect((await testApi<{ count: number }>('/ws/count', { public_id: publicId })).count).toBe(1), { timeout: 10_000, interval: 100 });
+  }
+}
+
+/**
+ * A fresh server state with Lan and Bo as friends, Bo having said `firstWords`, and both signed in
+ * on wide windows with their chat open. The contexts go into `contexts` for the file to close.
+ */
+export async function lanAndBoInChat(browser: Browser, contexts: BrowserContext[], firstWords: string): Promise<{ lanBo: string; lan: Page; bo: Page }> {
+  await testApi('/reset');
+  const { lanBo } = await buildFriends();
+  await say(lanBo, BO, { bodies: [firstWords] });
+  const lanDevice = await signedIn(browser, LAN, wideWindow);
+  const boDevice = await signedIn(browser, BO, wideWindow);
+  contexts.push(lanDevice.context, boDevice.context);
+  await openChat(lanDevice.page, lanBo);
+  await openChat(boDevice.page, lanBo);
+  return { lanBo, lan: lanDevice.page, bo: boDevice.page };
 }
 
 /**
