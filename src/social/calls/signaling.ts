@@ -187,24 +187,13 @@ export async function cleanupCallLocal(calls: Calls, text: string): Promise<void
   const hadCall = calls.activeCall !== null;
   s.signalPollTimer = stopInterval(calls.signalPollTimer);
   s.ringTimer = stopTimeout(calls.ringTimer);
-  s.callClockTimer = stopInterval(calls.callClockTimer);
   s.callRecoveryTimer = stopTimeout(calls.callRecoveryTimer);
   calls._resetCallQuality();
   s.pullingSignals = false;
   s.pendingIceCandidates = [];
   s.activeCall = null;
-  s.remoteMediaConnected = false;
-  s.callMuted = false;
-  s.cameraOff = false;
-  s.callMinimized = false;
-  s.speakerOn = true;
-  calls.media.resetPipState();
-  s.callConnectedAt = null;
-  s.callSeconds = 0;
+  resetForNewCall(calls);
   s.callPeerPublicId = null;
-  s.iceState = '';
-  s.signalCursor = 0;
-  s.lastOfferSignalId = 0;
   s.callStatus = text;
   if (hadCall) {
     s.endedCallCount += 1;
