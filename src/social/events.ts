@@ -1,7 +1,7 @@
 import { apiPath } from '../api';
 import { ChatMessage, isJsonMap, jsonMaps, MessageDelivery, type JsonMap } from './chatModels';
 import { noteNewMessage } from './incoming';
-import { applyNewMessage, applyPreferences, refreshConversations } from './lists';
+import { applyNewMessage, applyPreferences, listShowsMessage, refreshConversations } from './lists';
 import { writable, type SocialController } from './socialController';
 import { markSeen, reportRead, sentPart, settleStoredSends, showTranscript, PAGE_SIZE } from './transcript';
 
@@ -14,6 +14,8 @@ export interface FeedWork {
   lists: boolean;
   /** The conversation list alone. */
   conversations: boolean;
+  /** Conversations with new messages that their list entry does not show yet. */
+  unlisted: Set<string>;
   /** The open conversation's newest page again (read counts, a hidden message). */
   reloadOpen: boolean;
   /** The open group's details again (members, roles, mutes). */
@@ -23,7 +25,7 @@ export interface FeedWork {
 }
 
 export function newWork(): FeedWork {
-  return { lists: false, conversations: false, reloadOpen: false, regroup: false, newMessagesIn: new Set() };
+  return { lists: false, conversations: false, unlisted: new Set(), reloadOpen: false, regroup: false, newMessagesIn: new Set() };
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -50,7 +52,9 @@ export async function applyEvent(c: SocialController, event: JsonMap, work: Feed
       void noteNewMessage(c, conversationId, messageId, message).catch(() => undefined);
       if (message !== null && takeMessage(c, message)) break;
       if (open) work.newMessagesIn.add(conversationId);
-      else work.conversations = true;
+      // A list read after this message already shows it, and every earlier one of that chat.
+      else if (listShowsMessage(c, conversationId, messageId)) work.unlisted.delete(conversationId);
+      else work.unlisted.add(conversationId);
       break;
     }
     case 'message_retracted':
@@ -100,7 +104,7 @@ export async function applyEvent(c: SocialController, event: JsonMap, work: Feed
 export async function finishWork(c: SocialController, work: FeedWork): Promise<void> {
   if (c.disposed) return;
   if (work.lists) await c.refreshLists();
-  else if (work.conversations) await refreshConversations(c);
+  else if (work.conversations || work.unlisted.size > 0) await refreshConversations(c);
   const open = c.activeConversationId;
   if (open === null) return;
   // Members, roles and mutes of the open group changed: its details are read again.

@@ -1,5 +1,5 @@
 import type { ChatMessage } from './chatModels';
-import { refreshConversations } from './lists';
+import { listShowsMessage, refreshConversations } from './lists';
 import { writable, type SocialController } from './socialController';
 
 /**
@@ -30,7 +30,7 @@ export async function noteNewMessage(c: SocialController, conversationId: string
     if (c.disposed || c.seenMessageIds.has(messageId)) return;
     // A post that failed may still have been stored; a list load under way may show that.
     if (c.listRefresh) await c.listRefresh;
-  } else if (message === null && conversationId !== c.activeConversationId) {
+  } else if (message === null && conversationId !== c.activeConversationId && !listShowsMessage(c, conversationId, messageId)) {
     // The conversation list tells who sent its last message; events of one page join one load.
     // Not for the open conversation: once a message is shown there it is no longer news.
     await refreshConversations(c);

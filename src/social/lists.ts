@@ -208,6 +208,11 @@ export async function updateConversationPreferences(c: SocialController, convers
   }
 }
 
+/** Whether the chat list already shows this message as its chat's last one (read after it arrived). */
+export function listShowsMessage(c: SocialController, conversationId: string, messageId: string): boolean {
+  return c.conversations.some((entry) => entry.id === conversationId && entry.lastMessage?.id === messageId);
+}
+
 /**
  * A new message applied to its one list entry in place: it becomes the last message, and counts
  * as unread unless it is ours or its conversation is open (which reports it read). A

@@ -265,6 +265,23 @@ describe('catch-up and start', () => {
     expect(controller.socketConnected).toBe(true);
   });
 
+  it.each([
+    ['already read by the start', 'r1', []],
+    ['not read yet', null, [true]],
+  ])('the first hello re-reads a profile %s only when needed; a reconnect always does', async (_name, revision, atStart) => {
+    const { controller, auth, sockets } = setup();
+    auth.revision = revision;
+    await controller.startRealtime();
+    await settle();
+    expect(auth.profileChecks).toEqual(atStart);
+
+    sockets.latest().end();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(controller.socketConnected).toBe(true);
+    expect(auth.profileChecks).toEqual([...atStart, true]);
+  });
+
   it('dispose closes the socket and stops every timer', async () => {
     const { controller, sockets, server, ticketTimes } = setup();
     await controller.startRealtime();

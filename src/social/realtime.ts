@@ -154,7 +154,9 @@ function handleFrame(c: SocialController, g: number, text: string, onHello: (ok:
   c.calls.handleSocketEvent(frame);
   switch (frame.type) {
     case 'hello':
-      void c.auth.checkProfile(true).catch(() => undefined);
+      // The first connect (generation 1) comes right after the start's own profile read, and the
+      // feed walk after the hello brings any change since; a reconnect re-reads it.
+      if (g !== 1 || (c.auth.revision ?? null) === null) void c.auth.checkProfile(true).catch(() => undefined);
       onHello(frame.auth === 'ticket');
       break;
     case 'pong':

@@ -46,6 +46,8 @@ export interface SocialAuth {
   _tryRefresh(usedToken?: string | null): Promise<boolean>;
   /** Re-reads the own profile; `force` skips the throttle. */
   checkProfile(force?: boolean): Promise<unknown>;
+  /** The own profile's revision: null until a profile read of this session has succeeded. */
+  readonly revision?: string | null;
   /** Whether an account is signed in; taps on notifications wait for it. Taken as signed in when absent. */
   readonly signedIn?: boolean;
   readonly deviceId?: string | null;

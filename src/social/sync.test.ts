@@ -175,6 +175,23 @@ describe('feed events', () => {
     expect([controller.conversations[0].isPinned, controller.conversations[0].notificationsMuted, controller.preferencesStale]).toEqual([true, true, false]);
   });
 
+  it.each([
+    ['the list already shows it', ['m2'], 'm2', 0],
+    ['the list shows an earlier one', ['m2'], 'm1', 1],
+    ['the last of two is not shown yet', ['m1', 'm2'], 'm1', 1],
+  ])('a new message of a closed chat from the feed when %s', async (_name, ids, listed, reloads) => {
+    const { controller, server } = makeController();
+    const last = { id: listed, seq: 1, conversation_id: 'c1', sender_id: 'p', body: 'hi', created_at: '2026-03-01T00:00:00Z' };
+    server.on('GET /conversations', { conversations: [{ id: 'c1', last_message: last }] });
+    await controller.refreshLists();
+    const before = server.count('GET /conversations');
+    server.on('GET /sync', {
+      events: ids.map((id, i) => ({ id: i + 1, type: 'message_created', message_id: id, conversation_id: 'c1' })),
+    });
+    await controller._syncPage();
+    expect(server.count('GET /conversations') - before).toBe(reloads);
+  });
+
   it('walking many feed pages loads the lists once at the end, not once per page', async () => {
     const { controller, server } = makeController();
     let next = 0;

@@ -48,6 +48,7 @@ export interface FakeAuth extends SocialAuth {
   refreshResult: boolean;
   profileChecks: boolean[];
   token: string;
+  revision: string | null;
   /** The "me" section's console entry re-reads the role through this. */
   refreshAccountFlags(): Promise<void>;
 }
@@ -57,6 +58,7 @@ export function fakeAuth(server: ScriptedServer, userId = 'u-me'): FakeAuth {
     userId,
     publicId: 'me',
     token: 'token-1',
+    revision: null,
     refreshes: 0,
     refreshResult: true,
     profileChecks: [],
