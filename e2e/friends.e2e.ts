@@ -233,7 +233,11 @@ describe('the friends section', () => {
 
     await menuOf(BOB).click();
     await ann.getByRole('menuitem', { name: '拉黑' }).click();
-    await ann.getByTestId('confirm-block').click();
+    // The block must have been answered before Bob tries to write.
+    await Promise.all([
+      ann.waitForResponse((response) => new URL(response.url()).pathname === '/api/blocks' && response.request().method() === 'POST'),
+      ann.getByTestId('confirm-block').click(),
+    ]);
     expect(requests.filter((r) => r.startsWith('POST'))).toEqual(['POST /friends/cai_yun/remove', 'POST /blocks']);
 
     // Bob's messages are refused while he is blocked.
