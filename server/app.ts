@@ -27,7 +27,9 @@ import { registerTestRoutes } from './routes/testing';
 import { handleTransfer, registerStorageRoutes, registerStorageTestRoutes } from './routes/storage';
 import { attachMediaStore, MediaStore } from './storage';
 import { authenticate } from './sessions';
-import { friendIds } from './social';
+import { friendIds } from './friends';
+import { openDatabase, type Database } from './db/database';
+import { createScratchDatabase } from './db/scratch';
 import { serveStatic } from './static';
 
 export interface DevServerOptions {
@@ -38,10 +40,14 @@ export interface DevServerOptions {
   seedDemo?: boolean;
   /** Real time source under the server clock; tests may pass their own. */
   now?: () => number;
-  /** The state of a server that stopped, for a restart that keeps everything (tests). */
-  context?: DevContext;
-  /** Where uploaded files go; a temporary folder, removed on close, when not given. */
+  /**
+   * The data folder: uploaded files, and the embedded database unless `databaseUrl` is set. When
+   * not given, a temporary folder (removed on close) holds the files and the database is in memory;
+   * in test mode with TAVIO_TEST_DATABASE_URL set, a fresh PostgreSQL database is made and dropped.
+   */
   dataDir?: string;
+  /** `postgres://…`: the data lives in this PostgreSQL database, shared with other processes. */
+  databaseUrl?: string;
 }
 
 export interface DevServer {
@@ -50,6 +56,9 @@ export interface DevServer {
   close(): Promise<void>;
   /** For the process that started the server (demo seeding, logs); not reachable over HTTP. */
   context: DevContext;
+  /** Where the data is, for a restart on the same data (tests). */
+  dataDir: string;
+  databaseUrl: string | undefined;
 }
 
 const MAX_JSON_BYTES = 1024 * 1024;
@@ -130,12 +139,25 @@ function upgradePath(target: string | undefined): string | null {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function openServerDatabase(options: DevServerOptions): Promise<{ db: Database; url: string | undefined; drop?: () => Promise<void> }> {
+  if (options.databaseUrl) return { db: await openDatabase({ url: options.databaseUrl }), url: options.databaseUrl };
+  const testServerUrl = options.mode === 'test' ? process.env.TAVIO_TEST_DATABASE_URL : undefined;
+  if (testServerUrl) {
+    const scratch = await createScratchDatabase(testServerUrl);
+    return { db: await openDatabase({ url: scratch.url }), url: scratch.url, drop: scratch.drop };
+  }
+  return { db: await openDatabase({ dataDir: options.dataDir }), url: undefined };
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
-  const ctx = options.context ?? new DevContext(options.mode, new Clock(options.now));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavio-server-'));
+  const database = await openServerDatabase(options);
+  const ctx = new DevContext(options.mode, new Clock(options.now), database.db);
+  await ctx.listenForEvents();
   const router = new Router();
   registerSessionRoutes(router, ctx);
-  registerAccountRoutes(router, ctx, (account) =>
-    ctx.emit([account.id, ...friendIds(ctx.state, account.id)], 'profile_updated', { user_id: account.id }),
+  registerAccountRoutes(router, ctx, async (q, account) =>
+    ctx.emit(q, [account.id, ...(await friendIds(q, account.id))], 'profile_updated', { user_id: account.id }),
   );
   registerContactRoutes(router, ctx);
   registerAccountClosingRoutes(router, ctx, (account) => realtime.signOutSockets(account.id));
@@ -144,7 +166,6 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerSyncRoutes(router, ctx);
   const iceSettings = iceSettingsFromEnv(process.env);
   const setCallFaults = registerCallRoutes(router, ctx, iceSettings);
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavio-server-'));
   attachMediaStore(ctx, new MediaStore(join(dataDir, 'media')));
   registerStorageRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
@@ -199,7 +220,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     const body = method === 'GET' || method === 'HEAD' ? undefined : parseJson(await readBody(req));
     const request = { method, path, query, params: match.params, headers: req.headers, body: Fields.of(body) };
     const answer = match.signedIn
-      ? await match.handler(request, authenticate(ctx.state, req.headers.authorization))
+      ? await match.handler(request, await authenticate(ctx, req.headers.authorization))
       : await match.handler(request);
     if (fault?.cutAnswer) {
       req.socket.destroy();
@@ -268,15 +289,16 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     url: `http://127.0.0.1:${port}`,
     port,
     context: ctx,
-    close: () =>
-      new Promise<void>((resolve) => {
-        realtime.close();
-        stats.stop();
-        server.closeAllConnections();
-        server.close(() => {
-          if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
-          resolve();
-        });
-      }),
+    dataDir,
+    databaseUrl: database.url,
+    async close() {
+      realtime.close();
+      stats.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await ctx.db.close();
+      await database.drop?.();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

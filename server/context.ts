@@ -1,32 +1,89 @@
 import { Clock } from './clock';
+import type { Database, Queryable } from './db/database';
 import { FaultBook } from './faults';
-import { limits, ServerState, type FeedEvent, type OutboxEntry } from './state';
+import { defaultSettings, limits, type FeedEvent, type OutboxEntry, type Settings, type VersionPolicy } from './state';
 
 export type EventListener = (userId: string, event: FeedEvent) => void;
 
 export type ServerMode = 'dev' | 'test';
 
-/** What every route sees: the mode, the clock and the current state (replaced on reset). */
+/** The NOTIFY channel that carries new feed event ids to every server process. */
+const FEED_CHANNEL = 'tavio_feed';
+/** Held by every transaction that writes feed events, so their ids commit in order. */
+const FEED_LOCK = 740_200;
+
+const defaultPolicy = (): VersionPolicy => ({ min_version: '1.0.0', latest_version: '1.0.7', update_url: '', message: '' });
+
+interface FeedRow {
+  [key: string]: unknown;
+  id: number;
+  user_id: string;
+  type: string;
+  fields: Record<string, unknown>;
+  pushed: Record<string, unknown> | null;
+  created_at: string;
+}
+
+/**
+ * What every route sees: the mode, the clock, the database and this process's settings. The data
+ * itself is in the database; what stays here is configuration and test-mode treatments.
+ */
 export class DevContext {
-  state: ServerState;
+  settings: Settings = defaultSettings();
+  policy: VersionPolicy = defaultPolicy();
   readonly faults = new FaultBook();
+  /** Codes sent; a stand-in for mail and text messages, read by tests and printed in dev mode. */
+  readonly outbox: OutboxEntry[] = [];
   apiDown = false;
   private readonly resetListeners: Array<() => void> = [];
   private readonly downListeners: Array<() => void> = [];
   private readonly eventListeners: EventListener[] = [];
+  private delivery: Promise<void> = Promise.resolve();
 
   constructor(
     readonly mode: ServerMode,
     readonly clock: Clock,
-  ) {
-    this.state = new ServerState(clock);
+    readonly db: Database,
+  ) {}
+
+  /** Starts handing feed events, whichever process wrote them, to this process's listeners. */
+  async listenForEvents(): Promise<void> {
+    await this.db.listen(FEED_CHANNEL, (payload) => {
+      // One notification after another, so sockets see events in id order.
+      this.delivery = this.delivery.then(() => this.deliver(payload)).catch((error: unknown) => {
+        console.error('dev server: event delivery failed:', error instanceof Error ? error.message : String(error));
+      });
+    });
   }
 
-  reset(): void {
+  private async deliver(payload: string): Promise<void> {
+    const ids = (JSON.parse(payload) as unknown[]).filter((id): id is number => typeof id === 'number');
+    if (ids.length === 0 || this.eventListeners.length === 0) return;
+    const rows = await this.db.query<FeedRow>(
+      'SELECT id, user_id, type, fields, pushed, created_at FROM feed_events WHERE id = ANY($1::bigint[]) ORDER BY id',
+      [ids],
+    );
+    for (const row of rows) {
+      const event: FeedEvent = { ...row.pushed, ...row.fields, id: row.id, type: row.type, created_at: row.created_at };
+      for (const listener of this.eventListeners) listener(row.user_id, event);
+    }
+  }
+
+  /** Empties every table and forgets this process's treatments (test mode). */
+  async reset(): Promise<void> {
     this.clock.reset();
     this.faults.clear();
     this.apiDown = false;
-    this.state = new ServerState(this.clock);
+    this.settings = defaultSettings();
+    this.policy = defaultPolicy();
+    this.outbox.length = 0;
+    const tables = await this.db.query<{ name: string }>(
+      "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'",
+    );
+    await this.db.transaction(async (q) => {
+      await q.query(`TRUNCATE ${tables.map((t) => t.name).join(', ')} RESTART IDENTITY CASCADE`);
+      await q.query('ALTER SEQUENCE object_ids RESTART');
+    });
     for (const listener of this.resetListeners) listener();
   }
 
@@ -44,23 +101,36 @@ export class DevContext {
     this.downListeners.push(listener);
   }
 
+  /** A new server-wide id such as "u12". */
+  async nextId(q: Queryable, prefix: string): Promise<string> {
+    const [row] = await q.query<{ n: number }>("SELECT nextval('object_ids') AS n");
+    return `${prefix}${row.n}`;
+  }
+
   /**
-   * Appends an event to the feed of each user (once per user) and hands it to live sockets.
-   * `pushed` rides along on the socket only (the new message itself, say): a feed read later
-   * must not hand out a copy that has gone stale since.
+   * Appends an event to the feed of each user (once per user); live sockets get it once the
+   * transaction commits. `pushed` rides along on the socket only (the new message itself, say): a
+   * feed read later must not hand out a copy that has gone stale since.
    */
-  emit(userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}, pushed: Record<string, unknown> = {}): void {
-    const state = this.state;
-    for (const userId of new Set(userIds)) {
-      state.eventCounter += 1;
-      const event: FeedEvent = { ...fields, id: state.eventCounter, type, created_at: this.clock.iso() };
-      const feed = state.feeds.get(userId) ?? [];
-      feed.push(event);
-      // A client that has been away for this long reloads its lists anyway.
-      if (feed.length > limits.feedEventsPerUser) feed.splice(0, feed.length - limits.feedEventsPerUser);
-      state.feeds.set(userId, feed);
-      const live = Object.keys(pushed).length === 0 ? event : { ...pushed, ...event };
-      for (const listener of this.eventListeners) listener(userId, live);
+  async emit(q: Queryable, userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}, pushed: Record<string, unknown> = {}): Promise<void> {
+    const users = [...new Set(userIds)];
+    if (users.length === 0) return;
+    await q.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
+    const rows = await q.query<{ id: number; user_id: string }>(
+      `INSERT INTO feed_events (user_id, type, fields, pushed, created_at)
+       SELECT u, $2, $3, $4, $5 FROM unnest($1::text[]) WITH ORDINALITY AS t(u, n) ORDER BY n
+       RETURNING id, user_id`,
+      [users, type, fields, Object.keys(pushed).length === 0 ? null : pushed, this.clock.iso()],
+    );
+    await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify(rows.map((row) => row.id))]);
+    // A client that has been away for this long reloads its lists anyway; trimmed now and then.
+    const trim = rows.filter((row) => row.id % 500 === 0).map((row) => row.user_id);
+    if (trim.length > 0) {
+      await q.query(
+        `DELETE FROM feed_events f USING unnest($1::text[]) AS t(u)
+         WHERE f.user_id = t.u AND f.id <= (SELECT id FROM feed_events WHERE user_id = t.u ORDER BY id DESC OFFSET $2 LIMIT 1)`,
+        [trim, limits.feedEventsPerUser],
+      );
     }
   }
 
@@ -70,9 +140,21 @@ export class DevContext {
 
   /** Codes go to the outbox; in dev mode a person reads them in the terminal. */
   deliverCode(entry: OutboxEntry): void {
-    const outbox = this.state.outbox;
-    outbox.push(entry);
-    if (outbox.length > limits.outboxEntries) outbox.splice(0, outbox.length - limits.outboxEntries);
+    this.outbox.push(entry);
+    if (this.outbox.length > limits.outboxEntries) this.outbox.splice(0, this.outbox.length - limits.outboxEntries);
     if (this.mode === 'dev') console.log(`[outbox] ${entry.purpose} code for ${entry.to}: ${entry.code}`);
+  }
+
+  /** A value kept in `server_values`, or `fallback` when none is stored. */
+  async value<T>(q: Queryable, key: string, fallback: T): Promise<T> {
+    const [row] = await q.query<{ value: T }>('SELECT value FROM server_values WHERE key = $1', [key]);
+    return row ? row.value : fallback;
+  }
+
+  async setValue(q: Queryable, key: string, value: unknown): Promise<void> {
+    await q.query(
+      'INSERT INTO server_values (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value',
+      [key, JSON.stringify(value)],
+    );
   }
 }

@@ -1,6 +1,3 @@
-import type { CallRecord } from './calls';
-import { Clock } from './clock';
-
 export interface Settings {
   access_token_ttl_s: number;
   refresh_token_ttl_s: number;
@@ -244,64 +241,4 @@ export interface PushSubscription {
 export interface Attempts {
   failures: number;
   lockedUntil: number;
-}
-
-/** Everything the server knows; `/_test/reset` replaces it with a fresh one. */
-export class ServerState {
-  settings = defaultSettings();
-  policy: VersionPolicy = { min_version: '1.0.0', latest_version: '1.0.7', update_url: '', message: '' };
-
-  readonly accounts = new Map<string, Account>();
-  readonly accountsByPublicId = new Map<string, Account>();
-  readonly devices = new Map<string, Device>();
-  readonly sessions = new Map<string, Session>();
-  /** Keyed by the digest of the token. */
-  readonly accessGrants = new Map<string, AccessGrant>();
-  readonly refreshGrants = new Map<string, RefreshGrant>();
-  readonly notices: SecurityNotice[] = [];
-  readonly outbox: OutboxEntry[] = [];
-  readonly challenges = new Map<string, Challenge>();
-  /** Failed password attempts by lower-cased public ID. */
-  readonly loginAttempts = new Map<string, Attempts>();
-  /** When codes were sent, by destination, for the per-address send limit. */
-  readonly codeSends = new Map<string, number[]>();
-
-  /** Friend ids by user id; symmetric. */
-  readonly friends = new Map<string, Set<string>>();
-  readonly friendRequests = new Map<string, FriendRequest>();
-  /** Blocked user ids (with the time) by the blocking user's id. */
-  readonly blocks = new Map<string, Map<string, number>>();
-  readonly announcements: Announcement[] = [];
-  readonly userReports: UserReport[] = [];
-  readonly conversations = new Map<string, Conversation>();
-  readonly messages = new Map<string, Message>();
-  /** Messages created before this time are gone (retention); null keeps everything. */
-  retentionCutoff: number | null = null;
-
-  readonly pushSubscriptions = new Map<string, PushSubscription>();
-  readonly calls = new Map<string, CallRecord>();
-  /** One-time socket tickets, keyed by digest. */
-  readonly socketTickets = new Map<string, SocketTicket>();
-
-  /** Each user's event feed, oldest first; ids increase across all feeds. */
-  readonly feeds = new Map<string, FeedEvent[]>();
-  eventCounter = 0;
-
-  private counter = 0;
-
-  constructor(readonly clock: Clock) {}
-
-  nextId(prefix: string): string {
-    this.counter += 1;
-    return `${prefix}${this.counter}`;
-  }
-
-  findAccountByPublicId(publicId: string): Account | undefined {
-    return this.accountsByPublicId.get(publicId.toLowerCase());
-  }
-
-  addAccount(account: Account): void {
-    this.accounts.set(account.id, account);
-    this.accountsByPublicId.set(account.publicId.toLowerCase(), account);
-  }
 }

@@ -1,0 +1,21 @@
+-- Server-wide ids ("u12", "m40"…): one sequence, so every process hands out distinct ones.
+CREATE SEQUENCE object_ids;
+
+-- Each user's event feed. Ids come from one sequence and events are written under one lock, so
+-- ids commit in order and a reader's cursor never skips an event committed late.
+CREATE TABLE feed_events (
+  id bigserial PRIMARY KEY,
+  user_id text NOT NULL,
+  type text NOT NULL,
+  fields jsonb NOT NULL,
+  -- Rides along on the socket only (the new message itself); a feed read leaves it out.
+  pushed jsonb,
+  created_at text NOT NULL
+);
+CREATE INDEX feed_events_user ON feed_events (user_id, id);
+
+-- Single values the server keeps: the retention cutoff, its Web Push keys.
+CREATE TABLE server_values (
+  key text PRIMARY KEY,
+  value jsonb NOT NULL
+);

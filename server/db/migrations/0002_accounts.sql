@@ -1,0 +1,98 @@
+CREATE TABLE accounts (
+  id text PRIMARY KEY,
+  public_id text NOT NULL,
+  password_hash text NOT NULL,
+  display_name text NOT NULL,
+  email text,
+  phone text,
+  admin_role text,
+  official boolean NOT NULL DEFAULT false,
+  revision text NOT NULL,
+  avatar_png text,
+  banned boolean NOT NULL DEFAULT false,
+  closed boolean NOT NULL DEFAULT false,
+  created_at bigint NOT NULL
+);
+CREATE UNIQUE INDEX accounts_public_id ON accounts (lower(public_id));
+CREATE INDEX accounts_email ON accounts (lower(email));
+
+CREATE TABLE devices (
+  id text PRIMARY KEY,
+  account_id text NOT NULL REFERENCES accounts (id),
+  display_name text NOT NULL,
+  platform text NOT NULL,
+  user_agent text NOT NULL DEFAULT '',
+  relogin_digest text,
+  revoked boolean NOT NULL DEFAULT false,
+  created_at bigint NOT NULL,
+  last_seen_at bigint NOT NULL
+);
+CREATE INDEX devices_account ON devices (account_id);
+
+CREATE TABLE sessions (
+  id text PRIMARY KEY,
+  account_id text NOT NULL REFERENCES accounts (id),
+  device_id text NOT NULL REFERENCES devices (id),
+  ended boolean NOT NULL DEFAULT false
+);
+CREATE INDEX sessions_device ON sessions (device_id);
+
+-- Tokens are kept as digests only.
+CREATE TABLE access_grants (
+  digest text PRIMARY KEY,
+  session_id text NOT NULL REFERENCES sessions (id),
+  expires_at bigint NOT NULL,
+  issued bigserial
+);
+CREATE INDEX access_grants_session ON access_grants (session_id, issued);
+
+CREATE TABLE refresh_grants (
+  digest text PRIMARY KEY,
+  session_id text NOT NULL REFERENCES sessions (id),
+  expires_at bigint NOT NULL,
+  -- Once spent: the answer it was rotated into, sealed with a key only the spent token gives.
+  spent_answer text,
+  spent_until bigint
+);
+CREATE INDEX refresh_grants_session ON refresh_grants (session_id);
+
+CREATE TABLE security_notices (
+  id text PRIMARY KEY,
+  account_id text NOT NULL,
+  device_id text NOT NULL,
+  platform text NOT NULL,
+  display_name text NOT NULL,
+  user_agent text NOT NULL,
+  logged_in_at bigint NOT NULL
+);
+CREATE INDEX security_notices_account ON security_notices (account_id, logged_in_at);
+
+CREATE TABLE challenges (
+  id text PRIMARY KEY,
+  purpose text NOT NULL,
+  code_digest text NOT NULL,
+  expires_at bigint NOT NULL,
+  attempts integer NOT NULL DEFAULT 0,
+  account_id text,
+  device jsonb,
+  registration jsonb
+);
+
+CREATE TABLE login_attempts (
+  login_key text PRIMARY KEY,
+  failures integer NOT NULL,
+  locked_until bigint NOT NULL
+);
+
+CREATE TABLE code_sends (
+  destination text NOT NULL,
+  at bigint NOT NULL
+);
+CREATE INDEX code_sends_destination ON code_sends (destination, at);
+
+CREATE TABLE socket_tickets (
+  digest text PRIMARY KEY,
+  session_id text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX socket_tickets_session ON socket_tickets (session_id);
