@@ -18,33 +18,6 @@ export function accountOrThrow(state: ServerState, publicId: string): Account {
   return account;
 }
 
-// ---- friends and blocks ----
-
-export function friendIds(state: ServerState, userId: string): Set<string> {
-  return state.friends.get(userId) ?? new Set();
-}
-
-export function areFriends(state: ServerState, a: string, b: string): boolean {
-  return friendIds(state, a).has(b);
-}
-
-export function makeFriends(state: ServerState, a: string, b: string): void {
-  for (const [from, to] of [[a, b], [b, a]]) {
-    const set = state.friends.get(from) ?? new Set<string>();
-    set.add(to);
-    state.friends.set(from, set);
-  }
-}
-
-export function unfriend(state: ServerState, a: string, b: string): void {
-  state.friends.get(a)?.delete(b);
-  state.friends.get(b)?.delete(a);
-}
-
-export function hasBlocked(state: ServerState, blocker: string, blocked: string): boolean {
-  return state.blocks.get(blocker)?.has(blocked) ?? false;
-}
-
 // ---- conversations ----
 
 export function newMembership(userId: string, role: GroupRole, now: number): Membership {
