@@ -169,6 +169,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   attachMediaStore(ctx, new MediaStore(join(dataDir, 'media')));
   registerStorageRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
+  await realtime.listenForSignOuts();
   realtime.registerRoutes(router);
   registerPushRoutes(router, ctx, (userId) => realtime.hasSocket(userId));
   const http = new HttpCounters();

@@ -210,12 +210,11 @@ describe('realtime socket', () => {
     const socket = await authed(alice);
     socket.socket.pause();
     const blob = 'x'.repeat(1024 * 1024);
+    const ctx = server.server.context;
     for (let i = 0; i < 32; i += 1) {
-      server.server.context.emit([alice.account.id], 'test_blob', { blob });
-      // Let the server hand what it can to the network before the next push.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await ctx.db.transaction((q) => ctx.emit(q, [alice.account.id], 'test_blob', { blob }));
     }
-    expect(await count('alice')).toBe(0);
+    await vi.waitFor(async () => expect(await count('alice')).toBe(0));
     socket.socket.resume();
     expect(await socket.closed).toBe(1006);
   });

@@ -2,9 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DevContext } from './context';
+import { accountByPublicId } from './accounts';
 import type { Router } from './router';
-import { digest, randomToken } from './secrets';
-import { limits } from './state';
+import { issueSocketTicket, takeSocketTicket } from './sessions';
+
+/** Carries "sign this user's sockets out" to every server process. */
+const SIGN_OUT_CHANNEL = 'tavio_sign_out';
 
 /** Close code for a socket that never presented a good ticket. */
 const CLOSE_UNAUTHORIZED = 4401;
@@ -43,8 +46,7 @@ export class RealtimeHub {
       const text = JSON.stringify(event);
       for (const entry of [...this.live]) {
         if (entry.userId !== userId || entry.socket.readyState !== entry.socket.OPEN) continue;
-        if (this.sessionEnded(entry)) this.cut(entry);
-        else this.push(entry, text);
+        void this.pushUnlessSignedOut(entry, text);
       }
     });
     ctx.onApiDown(() => this.terminate(() => true));
@@ -66,21 +68,29 @@ export class RealtimeHub {
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
+  /** Cuts this process's sockets of users signed out by any process. */
+  async listenForSignOuts(): Promise<void> {
+    await this.ctx.db.listen(SIGN_OUT_CHANNEL, (userId) => {
+      for (const entry of [...this.live]) if (entry.userId === userId) this.cut(entry);
+    });
+  }
+
   registerRoutes(router: Router): void {
-    router.signedIn('POST', '/ws/ticket', (_req, caller) => {
-      const ticket = randomToken(24);
-      const ttl = this.ctx.state.settings.ticket_ttl_s;
-      this.dropStaleTickets(caller.session.id);
-      this.ctx.state.socketTickets.set(digest(ticket), { sessionId: caller.session.id, expiresAt: this.ctx.clock.now() + ttl * 1000 });
-      return { ticket, expires_in: ttl };
+    router.signedIn('POST', '/ws/ticket', async (_req, caller) => {
+      const ticket = await this.ctx.db.transaction((q) => issueSocketTicket(this.ctx, q, caller.session));
+      return { ticket, expires_in: this.ctx.settings.ticket_ttl_s };
     });
   }
 
   registerTestRoutes(router: Router): void {
-    const userIdOf = (publicId: string | undefined) => (publicId ? this.ctx.state.findAccountByPublicId(publicId)?.id ?? '?' : undefined);
-    router.public('POST', '/_test/ws/drop', (req) => ({ dropped: this.terminate((entry) => entry.userId === userIdOf(req.body.text('public_id'))) }));
-    router.public('POST', '/_test/ws/ignore-pings', (req) => {
-      const userId = userIdOf(req.body.text('public_id')) ?? '?';
+    const userIdOf = async (publicId: string | undefined) =>
+      publicId ? (await accountByPublicId(this.ctx.db, publicId))?.id ?? '?' : undefined;
+    router.public('POST', '/_test/ws/drop', async (req) => {
+      const userId = await userIdOf(req.body.text('public_id'));
+      return { dropped: this.terminate((entry) => entry.userId === userId) };
+    });
+    router.public('POST', '/_test/ws/ignore-pings', async (req) => {
+      const userId = (await userIdOf(req.body.text('public_id'))) ?? '?';
       if (req.body.bool('on')) this.silentUsers.add(userId);
       else this.silentUsers.delete(userId);
       return { ok: true };
@@ -89,15 +99,19 @@ export class RealtimeHub {
       this.refuseTickets = req.body.bool('on');
       return { ok: true };
     });
-    router.public('POST', '/_test/ws/count', (req) => {
-      const userId = userIdOf(req.body.optionalText('public_id'));
+    router.public('POST', '/_test/ws/count', async (req) => {
+      const userId = await userIdOf(req.body.optionalText('public_id'));
       return { count: this.socketCount(userId) };
     });
   }
 
-  /** Closes every socket of the user as signed out (4401), as when their sessions end. */
+  /**
+   * Closes every socket of the user as signed out (4401), as when their sessions end, in every
+   * process. Not awaited: a caller inside a transaction must not wait for the database.
+   */
   signOutSockets(userId: string): void {
     for (const entry of [...this.live]) if (entry.userId === userId) this.cut(entry);
+    this.ctx.db.query('SELECT pg_notify($1, $2)', [SIGN_OUT_CHANNEL, userId]).catch(() => undefined);
   }
 
   /** Signed-in sockets, of one user or of all. */
@@ -135,11 +149,23 @@ export class RealtimeHub {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     const { type, ticket } = message as { type?: unknown; ticket?: unknown };
     if (type === 'auth' && entry.userId === null) {
-      this.authenticate(entry, typeof ticket === 'string' ? ticket : '');
+      void this.authenticate(entry, typeof ticket === 'string' ? ticket : '');
     } else if (type === 'ping' && entry.userId !== null && !this.silentUsers.has(entry.userId)) {
-      if (this.sessionEnded(entry)) this.cut(entry);
-      else this.push(entry, JSON.stringify({ type: 'pong' }));
+      void this.pushUnlessSignedOut(entry, JSON.stringify({ type: 'pong' }));
     }
+  }
+
+  /** A socket outlives neither a logout nor a revoked device. */
+  private async pushUnlessSignedOut(entry: LiveSocket, text: string): Promise<void> {
+    const [live] = entry.sessionId
+      ? await this.ctx.db.query(
+          'SELECT 1 FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND NOT s.ended AND NOT d.revoked',
+          [entry.sessionId],
+        ).catch(() => [{}])
+      : [];
+    if (!this.live.has(entry) || entry.socket.readyState !== entry.socket.OPEN) return;
+    if (live) this.push(entry, text);
+    else this.cut(entry);
   }
 
   private push(entry: LiveSocket, text: string): void {
@@ -151,26 +177,10 @@ export class RealtimeHub {
     entry.socket.send(text);
   }
 
-  /** Expired tickets go, and a session keeps only its newest few unused ones. */
-  private dropStaleTickets(sessionId: string): void {
-    const { state, clock } = this.ctx;
-    const own: string[] = [];
-    for (const [key, ticket] of state.socketTickets) {
-      if (ticket.expiresAt <= clock.now()) state.socketTickets.delete(key);
-      else if (ticket.sessionId === sessionId) own.push(key);
-    }
-    for (const key of own.slice(0, Math.max(0, own.length + 1 - limits.ticketsPerSession))) state.socketTickets.delete(key);
-  }
-
-  private authenticate(entry: LiveSocket, ticket: string): void {
-    const { state, clock } = this.ctx;
-    const key = digest(ticket);
-    const grant = state.socketTickets.get(key);
-    state.socketTickets.delete(key);
-    const session = grant && state.sessions.get(grant.sessionId);
-    const device = session && state.devices.get(session.deviceId);
-    const valid = grant && session && device && !session.ended && !device.revoked && grant.expiresAt > clock.now();
-    if (this.refuseTickets || !valid) {
+  private async authenticate(entry: LiveSocket, ticket: string): Promise<void> {
+    const session = await this.ctx.db.transaction((q) => takeSocketTicket(this.ctx, q, ticket)).catch(() => null);
+    if (!this.live.has(entry)) return;
+    if (this.refuseTickets || !session) {
       entry.socket.send(JSON.stringify({ type: 'hello', auth: this.refuseTickets ? 'refused' : 'invalid' }));
       entry.socket.close(CLOSE_UNAUTHORIZED, 'bad ticket');
       return;
@@ -178,20 +188,13 @@ export class RealtimeHub {
     if (entry.authTimer) clearTimeout(entry.authTimer);
     entry.authTimer = null;
     entry.userId = session.accountId;
-    entry.sessionId = session.id;
+    entry.sessionId = session.sessionId;
     const sameUser = [...this.live].filter((other) => other.userId === session.accountId);
     for (const oldest of sameUser.slice(0, Math.max(0, sameUser.length - MAX_SOCKETS_PER_USER))) {
       oldest.socket.close(CLOSE_POLICY, 'too many sockets');
       this.forget(oldest);
     }
     entry.socket.send(JSON.stringify({ type: 'hello', auth: 'ticket', user_id: session.accountId }));
-  }
-
-  /** A socket outlives neither a logout nor a revoked device. */
-  private sessionEnded(entry: LiveSocket): boolean {
-    const session = entry.sessionId ? this.ctx.state.sessions.get(entry.sessionId) : undefined;
-    const device = session && this.ctx.state.devices.get(session.deviceId);
-    return !session || !device || session.ended || device.revoked;
   }
 
   private cut(entry: LiveSocket): void {

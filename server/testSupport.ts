@@ -13,21 +13,9 @@ export interface CallOptions {
   rawBody?: string;
 }
 
-/** A server in test mode on a free port, with small helpers to call it. */
-export class TestServer {
-  private constructor(readonly server: DevServer) {}
-
-  static async start(distDir?: string): Promise<TestServer> {
-    return new TestServer(await startDevServer({ port: 0, mode: 'test', distDir }));
-  }
-
-  get url(): string {
-    return this.server.url;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
+/** Small helpers to call a server in test mode at `url`. */
+export class ApiClient {
+  constructor(readonly url: string) {}
 
   async call(method: string, path: string, options: CallOptions = {}): Promise<CallResult> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -65,6 +53,21 @@ export class TestServer {
   async signedIn(publicId: string, extra: Record<string, unknown> = {}): Promise<Session> {
     await this.account(publicId, extra);
     return this.test<Session>('/session', { public_id: publicId });
+  }
+}
+
+/** A server in test mode on a free port, in this process. */
+export class TestServer extends ApiClient {
+  private constructor(readonly server: DevServer) {
+    super(server.url);
+  }
+
+  static async start(distDir?: string): Promise<TestServer> {
+    return new TestServer(await startDevServer({ port: 0, mode: 'test', distDir }));
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
   }
 }
 
