@@ -5,7 +5,7 @@ import { demoAccounts, demoPassword } from './demo';
 
 // `tsx server/main.ts --dev`: serves dist/ and the API with demo data on PORT (default 8080). The data
 // lives in TAVIO_DATA_DIR (default ./data), or in the PostgreSQL database of DATABASE_URL.
-// `--test` instead serves the test endpoints without demo data, for the project's own tests only.
+// `--no-demo` leaves the demo accounts out (a team's own server). `--test` instead serves the test endpoints without demo data, for the project's own tests only.
 const args = process.argv.slice(2);
 const mode = args.includes('--test') ? 'test' : 'dev';
 if (!args.includes('--dev') && mode !== 'test') {
@@ -21,7 +21,7 @@ const server = await startDevServer({
   host: process.env.HOST || '127.0.0.1',
   mode,
   distDir,
-  seedDemo: mode === 'dev',
+  seedDemo: mode === 'dev' && !args.includes('--no-demo'),
   dataDir: resolve(process.env.TAVIO_DATA_DIR || 'data'),
   databaseUrl: process.env.DATABASE_URL || undefined,
 });

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { PGlite, types, type Transaction } from '@electric-sql/pglite';
 import { isRetryable, type Database, type Queryable, type Row } from './database';
 import { MIGRATIONS_TABLE, migrations } from './migrations';
@@ -10,10 +10,41 @@ const wrap = (tx: Transaction | PGlite): Queryable => ({
   },
 });
 
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * One process per folder: two would write the same files and corrupt them. A lock left by a process
+ * that died is taken over. Returns the release.
+ */
+function lockFolder(folder: string): () => void {
+  const lock = join(folder, 'tavio.lock');
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(readFileSync(lock, 'utf8'));
+      if (holder && holder !== process.pid && isRunning(holder)) {
+        throw new Error(`The embedded database in ${folder} is in use by process ${holder}; several processes need DATABASE_URL.`);
+      }
+      rmSync(lock, { force: true });
+    }
+  }
+}
+
 /** PostgreSQL compiled to WebAssembly, in this process: one connection, transactions in turn. */
 export async function openEmbedded(dataDir?: string): Promise<Database> {
   const folder = dataDir ? resolve(dataDir, 'db') : undefined;
   if (folder) mkdirSync(folder, { recursive: true });
+  const release = folder ? lockFolder(folder) : () => undefined;
   const pg = await PGlite.create(folder, { parsers: { [types.INT8]: (value: string) => Number(value) } });
   await pg.exec(MIGRATIONS_TABLE);
   const applied = new Set((await pg.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
@@ -41,6 +72,9 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
     async listen(channel, onPayload) {
       await pg.listen(channel, onPayload);
     },
-    close: () => pg.close(),
+    async close() {
+      await pg.close();
+      release();
+    },
   };
 }
