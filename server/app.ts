@@ -169,7 +169,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   attachMediaStore(ctx, new MediaStore(join(dataDir, 'media')));
   registerStorageRoutes(router, ctx);
   const realtime = new RealtimeHub(ctx);
-  await realtime.listenForSignOuts();
+  await realtime.start();
   realtime.registerRoutes(router);
   registerPushRoutes(router, ctx, (userId) => realtime.hasSocket(userId));
   const http = new HttpCounters();
@@ -293,7 +293,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     dataDir,
     databaseUrl: database.url,
     async close() {
-      realtime.close();
+      await realtime.close();
       stats.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

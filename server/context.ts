@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { Clock } from './clock';
 import type { Database, Queryable } from './db/database';
 import { FaultBook } from './faults';
 import { defaultSettings, limits, type FeedEvent, type OutboxEntry, type Settings, type VersionPolicy } from './state';
 
-export type EventListener = (userId: string, event: FeedEvent) => void;
+/** `local`: written by this process (so that only one process acts on it, a push say). */
+export type EventListener = (userId: string, event: FeedEvent, local: boolean) => void;
 
 export type ServerMode = 'dev' | 'test';
 
@@ -39,6 +41,8 @@ export class DevContext {
   private readonly downListeners: Array<() => void> = [];
   private readonly eventListeners: EventListener[] = [];
   private delivery: Promise<void> = Promise.resolve();
+  /** Tells this process's own events from those of other processes on the same database. */
+  readonly processId = randomUUID();
 
   constructor(
     readonly mode: ServerMode,
@@ -57,7 +61,8 @@ export class DevContext {
   }
 
   private async deliver(payload: string): Promise<void> {
-    const ids = (JSON.parse(payload) as unknown[]).filter((id): id is number => typeof id === 'number');
+    const { origin, ids: listed } = JSON.parse(payload) as { origin?: unknown; ids?: unknown };
+    const ids = (Array.isArray(listed) ? listed : []).filter((id): id is number => typeof id === 'number');
     if (ids.length === 0 || this.eventListeners.length === 0) return;
     const rows = await this.db.query<FeedRow>(
       'SELECT id, user_id, type, fields, pushed, created_at FROM feed_events WHERE id = ANY($1::bigint[]) ORDER BY id',
@@ -65,7 +70,7 @@ export class DevContext {
     );
     for (const row of rows) {
       const event: FeedEvent = { ...row.pushed, ...row.fields, id: row.id, type: row.type, created_at: row.created_at };
-      for (const listener of this.eventListeners) listener(row.user_id, event);
+      for (const listener of this.eventListeners) listener(row.user_id, event, origin === this.processId);
     }
   }
 
@@ -122,7 +127,7 @@ export class DevContext {
        RETURNING id, user_id`,
       [users, type, fields, Object.keys(pushed).length === 0 ? null : pushed, this.clock.iso()],
     );
-    await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify(rows.map((row) => row.id))]);
+    await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids: rows.map((row) => row.id) })]);
     // A client that has been away for this long reloads its lists anyway; trimmed now and then.
     const trim = rows.filter((row) => row.id % 500 === 0).map((row) => row.user_id);
     if (trim.length > 0) {

@@ -6,6 +6,10 @@ import { accountByPublicId } from './accounts';
 import type { Router } from './router';
 import { issueSocketTicket, takeSocketTicket } from './sessions';
 
+/** How often a process tells the others it is alive, and after how long without that it is gone. */
+const HEARTBEAT_MS = 10_000;
+const GONE_AFTER_MS = 35_000;
+
 /** Carries "sign this user's sockets out" to every server process. */
 const SIGN_OUT_CHANNEL = 'tavio_sign_out';
 
@@ -40,6 +44,9 @@ export class RealtimeHub {
   private readonly live = new Set<LiveSocket>();
   private readonly silentUsers = new Set<string>();
   private refuseTickets = false;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** Presence changes, written one after another so that a close never overtakes its open. */
+  private presence: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ctx: DevContext) {
     ctx.onEvent((userId, event) => {
@@ -68,11 +75,42 @@ export class RealtimeHub {
     this.server.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
-  /** Cuts this process's sockets of users signed out by any process. */
-  async listenForSignOuts(): Promise<void> {
+  /**
+   * Joins the processes on this database: beats a heartbeat, forgets processes that stopped
+   * beating, and cuts this process's sockets of users signed out by any process.
+   */
+  async start(): Promise<void> {
+    await this.beat();
+    const cutoff = Date.now() - GONE_AFTER_MS;
+    await this.ctx.db.query('DELETE FROM socket_presence p USING server_processes s WHERE s.id = p.process_id AND s.seen_at < $1', [cutoff]);
+    await this.ctx.db.query('DELETE FROM server_processes WHERE seen_at < $1', [cutoff]);
+    this.heartbeat = setInterval(() => void this.beat().catch(() => undefined), HEARTBEAT_MS);
+    this.heartbeat.unref();
     await this.ctx.db.listen(SIGN_OUT_CHANNEL, (userId) => {
       for (const entry of [...this.live]) if (entry.userId === userId) this.cut(entry);
     });
+  }
+
+  /** Real time, not the server clock that tests move: other processes judge it by theirs. */
+  private async beat(): Promise<void> {
+    await this.ctx.db.query(
+      'INSERT INTO server_processes (id, seen_at) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET seen_at = EXCLUDED.seen_at',
+      [this.ctx.processId, Date.now()],
+    );
+  }
+
+  private trackPresence(userId: string, change: 1 | -1): void {
+    const { db, processId } = this.ctx;
+    this.presence = this.presence
+      .then(async () => {
+        await db.query(
+          `INSERT INTO socket_presence (process_id, user_id, sockets) VALUES ($1, $2, $3)
+           ON CONFLICT (process_id, user_id) DO UPDATE SET sockets = socket_presence.sockets + EXCLUDED.sockets`,
+          [processId, userId, change],
+        );
+        await db.query('DELETE FROM socket_presence WHERE process_id = $1 AND user_id = $2 AND sockets <= 0', [processId, userId]);
+      })
+      .catch(() => undefined);
   }
 
   registerRoutes(router: Router): void {
@@ -119,14 +157,29 @@ export class RealtimeHub {
     return [...this.live].filter((entry) => entry.userId !== null && (userId === undefined || entry.userId === userId)).length;
   }
 
-  /** Whether the user has a signed-in socket open right now (else a new message goes out as a push). */
-  hasSocket(userId: string): boolean {
-    return [...this.live].some((entry) => entry.userId === userId && entry.socket.readyState === entry.socket.OPEN);
+  /**
+   * Whether the user has a signed-in socket open right now on any live process (else a new message
+   * goes out as a push).
+   */
+  async hasSocket(userId: string): Promise<boolean> {
+    if ([...this.live].some((entry) => entry.userId === userId && entry.socket.readyState === entry.socket.OPEN)) return true;
+    const elsewhere = await this.ctx.db.query(
+      `SELECT 1 FROM socket_presence p JOIN server_processes s ON s.id = p.process_id
+       WHERE p.user_id = $1 AND p.process_id <> $2 AND p.sockets > 0 AND s.seen_at >= $3 LIMIT 1`,
+      [userId, this.ctx.processId, Date.now() - GONE_AFTER_MS],
+    );
+    return elsewhere.length > 0;
   }
 
-  close(): void {
+  /** Closes every socket and leaves the processes on this database. */
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     this.terminate(() => true);
     this.server.close();
+    await this.presence;
+    const { db, processId } = this.ctx;
+    await db.query('DELETE FROM socket_presence WHERE process_id = $1', [processId]).catch(() => undefined);
+    await db.query('DELETE FROM server_processes WHERE id = $1', [processId]).catch(() => undefined);
   }
 
   private accept(socket: WebSocket, address: string): void {
@@ -189,6 +242,7 @@ export class RealtimeHub {
     entry.authTimer = null;
     entry.userId = session.accountId;
     entry.sessionId = session.sessionId;
+    this.trackPresence(session.accountId, 1);
     const sameUser = [...this.live].filter((other) => other.userId === session.accountId);
     for (const oldest of sameUser.slice(0, Math.max(0, sameUser.length - MAX_SOCKETS_PER_USER))) {
       oldest.socket.close(CLOSE_POLICY, 'too many sockets');
@@ -204,7 +258,7 @@ export class RealtimeHub {
 
   private forget(entry: LiveSocket): void {
     if (entry.authTimer) clearTimeout(entry.authTimer);
-    this.live.delete(entry);
+    if (this.live.delete(entry) && entry.userId !== null) this.trackPresence(entry.userId, -1);
   }
 
   /** Cuts sockets without a closing handshake, like a lost connection; returns how many. */

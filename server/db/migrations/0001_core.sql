@@ -19,3 +19,17 @@ CREATE TABLE server_values (
   key text PRIMARY KEY,
   value jsonb NOT NULL
 );
+
+-- Which users have a socket open on which server process, so that any process can tell whether
+-- a user is connected anywhere. A process that stops beating its heart is counted as gone.
+CREATE TABLE server_processes (
+  id text PRIMARY KEY,
+  seen_at bigint NOT NULL
+);
+
+CREATE TABLE socket_presence (
+  process_id text NOT NULL,
+  user_id text NOT NULL,
+  sockets integer NOT NULL,
+  PRIMARY KEY (process_id, user_id)
+);
