@@ -1,4 +1,5 @@
-import type { ServerState } from '../state';
+import type { DevContext } from '../context';
+import type { Queryable } from '../db/database';
 
 /** One change an administrator made: who, what, to whom, when. */
 export interface AuditEntry {
@@ -11,31 +12,32 @@ export interface AuditEntry {
 
 /** Scripted figures that replace the machine's in test mode. */
 export interface ScriptedReports {
-  memory: Record<string, unknown> | undefined;
-  storage: Record<string, unknown> | undefined;
-}
-
-export interface AdminState {
-  audit: AuditEntry[];
-  scripted: ScriptedReports;
-}
-
-// Kept beside the server state, so a reset (a new state) starts the admin records afresh too.
-const byState = new WeakMap<ServerState, AdminState>();
-
-export function adminState(state: ServerState): AdminState {
-  let found = byState.get(state);
-  if (!found) {
-    found = { audit: [], scripted: { memory: undefined, storage: undefined } };
-    byState.set(state, found);
-  }
-  return found;
+  memory?: Record<string, unknown>;
+  storage?: Record<string, unknown>;
 }
 
 export const AUDIT_ENTRIES_KEPT = 10_000;
 
-export function recordAudit(state: ServerState, entry: Omit<AuditEntry, 'id' | 'at'>): void {
-  const audit = adminState(state).audit;
-  audit.push({ id: (audit.at(-1)?.id ?? 0) + 1, at: state.clock.iso(), ...entry });
-  if (audit.length > AUDIT_ENTRIES_KEPT) audit.splice(0, audit.length - AUDIT_ENTRIES_KEPT);
+/** Kept with the data, so a reset empties it and every process answers alike. */
+const SCRIPTED_REPORTS_KEY = 'admin_scripted_reports';
+
+export async function recordAudit(ctx: DevContext, q: Queryable, entry: Omit<AuditEntry, 'id' | 'at'>): Promise<void> {
+  const [row] = await q.query<{ id: number }>(
+    'INSERT INTO admin_audit (at, actor, action, target) VALUES ($1, $2, $3, $4) RETURNING id',
+    [ctx.clock.iso(), entry.actor, entry.action, entry.target],
+  );
+  if (row.id > AUDIT_ENTRIES_KEPT) await q.query('DELETE FROM admin_audit WHERE id <= $1', [row.id - AUDIT_ENTRIES_KEPT]);
+}
+
+/** Newest first. */
+export async function auditEntries(q: Queryable): Promise<AuditEntry[]> {
+  return q.query<AuditEntry & Record<string, unknown>>('SELECT id, at, actor, action, target FROM admin_audit ORDER BY id DESC');
+}
+
+export async function scriptedReports(ctx: DevContext, q: Queryable): Promise<ScriptedReports> {
+  return ctx.value<ScriptedReports>(q, SCRIPTED_REPORTS_KEY, {});
+}
+
+export async function setScriptedReports(ctx: DevContext, q: Queryable, reports: ScriptedReports): Promise<void> {
+  await ctx.setValue(q, SCRIPTED_REPORTS_KEY, reports);
 }

@@ -1,15 +1,19 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import { adminState, recordAudit, type AuditEntry } from '../admin/adminState';
+import { accountById, accountsByIds } from '../accounts';
+import { auditEntries, recordAudit, scriptedReports, setScriptedReports, type AuditEntry } from '../admin/adminState';
 import type { HttpCounters, MachineStats } from '../admin/machineStats';
-import { conversationRecords, groupedRecords, messageWithAttachment } from '../admin/records';
+import { conversationRecords, groupedRecords, heldAttachment } from '../admin/records';
 import { storageRanking } from '../admin/storageRanking';
 import type { DevContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
+import { friendIds } from '../friends';
 import { BytesReply, type ApiRequest, type Caller, type Router, type SignedInHandler } from '../router';
-import { accountOrThrow, friendIds, postMessage } from '../social';
-import type { Account, ServerState } from '../state';
+import { endAccountSessions } from '../sessions';
+import { accountOrThrow, conversationById, postMessage } from '../social';
+import type { Account } from '../state';
 import { mediaStore } from '../storage';
 
 export const ADMIN_PREFIX = '/admin-api/k204m';
@@ -40,14 +44,28 @@ function query(req: ApiRequest, key: string): string {
   return (req.query.get(key) ?? '').trim();
 }
 
-function searchAccounts(state: ServerState, text: string): Account[] {
-  const needle = text.toLowerCase();
-  const found: Account[] = [];
-  for (const account of state.accounts.values()) {
-    if (needle === '' || account.publicId.toLowerCase().includes(needle) || account.displayName.toLowerCase().includes(needle)) found.push(account);
-    if (found.length >= USERS_PER_SEARCH) break;
-  }
-  return found;
+/** Accounts in the order they were made; so are the ids of one prefix. */
+async function accountsWhere(q: Queryable, sql: string, params: unknown[]): Promise<Account[]> {
+  const rows = await q.query<{ id: string }>(sql, params);
+  const found = await accountsByIds(q, rows.map((row) => row.id));
+  return rows.flatMap((row) => found.get(row.id) ?? []);
+}
+
+function searchAccounts(q: Queryable, text: string): Promise<Account[]> {
+  return accountsWhere(
+    q,
+    `SELECT id FROM accounts
+     WHERE $1::text = '' OR strpos(lower(public_id), $1) > 0 OR strpos(lower(display_name), $1) > 0
+     ORDER BY created_at, length(id), id LIMIT $2`,
+    [text.toLowerCase(), USERS_PER_SEARCH],
+  );
+}
+
+/** The account, its row held until the transaction ends, so that a change reads what it replaces. */
+async function lockedAccount(q: Queryable, publicId: string): Promise<Account> {
+  const found = await accountOrThrow(q, publicId);
+  await q.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [found.id]);
+  return (await accountById(q, found.id)) ?? found;
 }
 
 export function registerAdminRoutes(router: Router, ctx: DevContext, services: AdminServices): void {
@@ -57,14 +75,8 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
       return handler(req, caller);
     });
 
-  /** Every session of the account ends: its next call answers token_revoked, its sockets close now. */
-  const endSessions = (account: Account) => {
-    for (const session of ctx.state.sessions.values()) if (session.accountId === account.id) session.ended = true;
-    services.signOutSockets(account.id);
-  };
-
-  const audit = (caller: Caller, action: AuditEntry['action'], target: Account) =>
-    recordAudit(ctx.state, { actor: caller.account.publicId, action, target: target.publicId });
+  const audit = (q: Queryable, caller: Caller, action: AuditEntry['action'], target: Account) =>
+    recordAudit(ctx, q, { actor: caller.account.publicId, action, target: target.publicId });
 
   const userRecord = (account: Account) => ({
     id: account.id,
@@ -81,81 +93,95 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
 
   // ---- chat records
 
-  route('GET', '/messages', ADMIN_ROLES, (req) => groupedRecords(ctx.state, query(req, 'q'), req.query.get('before')));
+  route('GET', '/messages', ADMIN_ROLES, (req) => groupedRecords(ctx, ctx.db, query(req, 'q'), req.query.get('before')));
 
-  route('GET', '/conversations/:id/messages', ADMIN_ROLES, (req) => conversationRecords(ctx.state, req.params.id, req.query.get('before')));
+  route('GET', '/conversations/:id/messages', ADMIN_ROLES, (req) => conversationRecords(ctx, ctx.db, req.params.id, req.query.get('before')));
 
   route('GET', '/attachments/:id', ADMIN_ROLES, async (req) => {
-    const message = messageWithAttachment(ctx.state, req.params.id);
-    const media = mediaStore(ctx);
-    const stored = media.attachments.get(req.params.id);
-    if (!message?.attachment || !stored) throw notFound('No such attachment.');
-    if (stored.expired || message.attachment.expired === true) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
-    return new BytesReply(200, await readFile(media.filePath(stored.id)));
+    const attachment = await heldAttachment(ctx, ctx.db, req.params.id);
+    const [stored] = await ctx.db.query<{ expired: boolean }>('SELECT expired FROM attachments WHERE id = $1', [req.params.id]);
+    if (!attachment || !stored) throw notFound('No such attachment.');
+    if (stored.expired || attachment.expired === true) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
+    return new BytesReply(200, await readFile(mediaStore(ctx).filePath(req.params.id)));
   });
 
   // ---- users and administrators
 
-  route('GET', '/users', ADMIN_ROLES, (req) => ({ users: searchAccounts(ctx.state, query(req, 'q')).map(userRecord) }));
+  route('GET', '/users', ADMIN_ROLES, async (req) => ({ users: (await searchAccounts(ctx.db, query(req, 'q'))).map(userRecord) }));
 
-  route('POST', '/users/ban', ADMIN_ROLES, (req, caller) => {
+  route('POST', '/users/ban', ADMIN_ROLES, async (req, caller) => {
     requireConfirm(req.body);
-    const target = accountOrThrow(ctx.state, req.body.text('public_id'));
-    const banned = req.body.bool('banned');
-    if (banned && target.id === caller.account.id) throw invalidRequest('You cannot ban yourself.');
-    if (banned && target.adminRole === 'super') throw forbidden('A super administrator cannot be banned.');
-    target.banned = banned;
-    if (banned) endSessions(target);
-    audit(caller, banned ? 'ban' : 'unban', target);
-    return { ok: true, user: userRecord(target) };
+    const banned = await ctx.db.transaction(async (q) => {
+      const target = await lockedAccount(q, req.body.text('public_id'));
+      const ban = req.body.bool('banned');
+      if (ban && target.id === caller.account.id) throw invalidRequest('You cannot ban yourself.');
+      if (ban && target.adminRole === 'super') throw forbidden('A super administrator cannot be banned.');
+      await q.query('UPDATE accounts SET banned = $2 WHERE id = $1', [target.id, ban]);
+      // Every session ends: the next call answers token_revoked.
+      if (ban) await endAccountSessions(q, target.id);
+      await audit(q, caller, ban ? 'ban' : 'unban', target);
+      return { ...target, banned: ban };
+    });
+    if (banned.banned) services.signOutSockets(banned.id);
+    return { ok: true, user: userRecord(banned) };
   });
 
-  route('GET', '/admins', SUPER, () => ({
-    admins: [...ctx.state.accounts.values()].filter((a) => a.adminRole).map((a) => ({ ...userRecord(a), role: a.adminRole })),
-  }));
+  route('GET', '/admins', SUPER, async () => {
+    const admins = await accountsWhere(ctx.db, 'SELECT id FROM accounts WHERE admin_role IS NOT NULL ORDER BY created_at, length(id), id', []);
+    return { admins: admins.map((a) => ({ ...userRecord(a), role: a.adminRole })) };
+  });
 
-  route('POST', '/admins/grant', SUPER, (req, caller) => {
+  route('POST', '/admins/grant', SUPER, async (req, caller) => {
     requireConfirm(req.body);
-    const target = accountOrThrow(ctx.state, req.body.text('public_id'));
-    if (target.adminRole) throw new ApiError(409, 'already_admin', 'This user already holds an administrator role.');
-    target.adminRole = 'admin';
-    audit(caller, 'grant_admin', target);
+    await ctx.db.transaction(async (q) => {
+      const target = await lockedAccount(q, req.body.text('public_id'));
+      if (target.adminRole) throw new ApiError(409, 'already_admin', 'This user already holds an administrator role.');
+      await q.query("UPDATE accounts SET admin_role = 'admin' WHERE id = $1", [target.id]);
+      await audit(q, caller, 'grant_admin', target);
+    });
     return { ok: true };
   });
 
-  route('POST', '/admins/revoke', SUPER, (req, caller) => {
+  route('POST', '/admins/revoke', SUPER, async (req, caller) => {
     requireConfirm(req.body);
-    const target = accountOrThrow(ctx.state, req.body.text('public_id'));
-    if (target.adminRole === 'super') throw forbidden('A super administrator cannot be revoked.');
-    if (!target.adminRole) throw notFound('This user is not an administrator.');
-    target.adminRole = null;
-    endSessions(target);
-    audit(caller, 'revoke_admin', target);
+    const target = await ctx.db.transaction(async (q) => {
+      const found = await lockedAccount(q, req.body.text('public_id'));
+      if (found.adminRole === 'super') throw forbidden('A super administrator cannot be revoked.');
+      if (!found.adminRole) throw notFound('This user is not an administrator.');
+      await q.query('UPDATE accounts SET admin_role = NULL WHERE id = $1', [found.id]);
+      await endAccountSessions(q, found.id);
+      await audit(q, caller, 'revoke_admin', found);
+      return found;
+    });
+    services.signOutSockets(target.id);
     return { ok: true };
   });
 
-  route('GET', '/audit', SUPER, () => ({ entries: [...adminState(ctx.state).audit].reverse() }));
+  route('GET', '/audit', SUPER, async () => ({ entries: await auditEntries(ctx.db) }));
 
   // ---- official verification
 
-  route('GET', '/official', ADMIN_ROLES, (req) => ({
-    users: searchAccounts(ctx.state, query(req, 'q')).map((a) => ({ public_id: a.publicId, display_name: a.displayName, official: a.official })),
+  route('GET', '/official', ADMIN_ROLES, async (req) => ({
+    users: (await searchAccounts(ctx.db, query(req, 'q'))).map((a) => ({ public_id: a.publicId, display_name: a.displayName, official: a.official })),
   }));
 
-  route('POST', '/official', ADMIN_ROLES, (req, caller) => {
+  route('POST', '/official', ADMIN_ROLES, async (req, caller) => {
     requireConfirm(req.body);
-    const target = accountOrThrow(ctx.state, req.body.text('public_id'));
-    target.official = req.body.bool('verified');
-    audit(caller, target.official ? 'grant_official' : 'withdraw_official', target);
-    // Whoever shows this user reloads their lists and picks up the badge.
-    ctx.emit([target.id, ...friendIds(ctx.state, target.id)], 'profile_updated', { user_id: target.id });
+    await ctx.db.transaction(async (q) => {
+      const target = await lockedAccount(q, req.body.text('public_id'));
+      const official = req.body.bool('verified');
+      await q.query('UPDATE accounts SET official = $2 WHERE id = $1', [target.id, official]);
+      await audit(q, caller, official ? 'grant_official' : 'withdraw_official', target);
+      // Whoever shows this user reloads their lists and picks up the badge.
+      await ctx.emit(q, [target.id, ...(await friendIds(q, target.id))], 'profile_updated', { user_id: target.id });
+    });
     return { ok: true };
   });
 
   // ---- statistics
 
-  route('GET', '/stats/memory', ADMIN_ROLES, () => {
-    const scripted = adminState(ctx.state).scripted.memory;
+  route('GET', '/stats/memory', ADMIN_ROLES, async () => {
+    const scripted = (await scriptedReports(ctx, ctx.db)).memory;
     if (scripted) return scripted;
     const { http } = services;
     return services.stats.report({
@@ -167,7 +193,9 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
     });
   });
 
-  route('GET', '/stats/storage', ADMIN_ROLES, () => adminState(ctx.state).scripted.storage ?? { ranking: storageRanking(ctx.state, mediaStore(ctx)) });
+  route('GET', '/stats/storage', ADMIN_ROLES, async () =>
+    (await scriptedReports(ctx, ctx.db)).storage ?? { ranking: await storageRanking(ctx.db, mediaStore(ctx).settings.quotaBytes) },
+  );
 }
 
 function base64Bytes(body: Fields, key: string): Buffer {
@@ -179,40 +207,46 @@ function base64Bytes(body: Fields, key: string): Buffer {
 /** Test-mode scenes: attachment messages with their bytes, scripted reports, a sample now. */
 export function registerAdminTestRoutes(router: Router, ctx: DevContext, services: AdminServices): void {
   // As if the sender had uploaded the bytes: a finished upload and its stored file.
-  router.public('POST', '/_test/admin/attachment-message', async (req) => {
-    const conversation = ctx.state.conversations.get(req.body.text('conversation_id'));
-    if (!conversation) throw notFound('No such conversation.');
-    const sender = accountOrThrow(ctx.state, req.body.text('sender'));
-    const bytes = base64Bytes(req.body, 'bytes_base64');
-    const media = mediaStore(ctx);
-    const id = media.nextId('a');
-    const kind = req.body.text('kind');
-    const filename = req.body.text('filename');
-    const mime = req.body.text('mime');
-    const expired = req.body.optionalBool('expired') ?? false;
-    await writeFile(media.filePath(id), bytes);
-    media.attachments.set(id, { id, ownerId: sender.id, filename, mime, kind, size: bytes.length, thumbnailMime: null, expired });
-    const uploadId = media.nextId('up');
-    media.uploads.set(uploadId, {
-      id: uploadId, ownerId: sender.id, filename, mime, kind, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'),
-      chunkSize: media.settings.chunkSize, chunkCount: 1, chunks: new Map(), attachmentId: id, used: true,
-    });
-    const createdAt = req.body.optionalText('created_at');
-    const message = postMessage(ctx, conversation, sender.id, {
-      clientRequestId: '',
-      type: kind,
-      body: req.body.optionalText('body') ?? '',
-      createdAt: createdAt === undefined ? undefined : Date.parse(createdAt),
-      // A scene may claim a size its bytes do not have, to try the client's size limit.
-      attachment: { id, filename, mime, kind, size_bytes: req.body.optionalNumber('size_bytes') ?? bytes.length, expired },
-    });
-    if (req.body.optionalBool('retracted')) message.retracted = true;
-    return { message_id: message.id, attachment_id: id };
-  });
+  router.public('POST', '/_test/admin/attachment-message', (req) =>
+    ctx.db.transaction(async (q) => {
+      const conversation = await conversationById(q, req.body.text('conversation_id'));
+      if (!conversation) throw notFound('No such conversation.');
+      const sender = await accountOrThrow(q, req.body.text('sender'));
+      const bytes = base64Bytes(req.body, 'bytes_base64');
+      const media = mediaStore(ctx);
+      const id = await ctx.nextId(q, 'a');
+      const kind = req.body.text('kind');
+      const filename = req.body.text('filename');
+      const mime = req.body.text('mime');
+      const expired = req.body.optionalBool('expired') ?? false;
+      await writeFile(media.filePath(id), bytes);
+      await q.query(
+        `INSERT INTO attachments (id, owner_id, filename, mime, kind, size, thumbnail_mime, expired)
+         VALUES ($1, $2, $3, $4, $5, $6, NULL, $7)`,
+        [id, sender.id, filename, mime, kind, bytes.length, expired],
+      );
+      await q.query(
+        `INSERT INTO uploads (id, owner_id, filename, mime, kind, size, sha256, chunk_size, chunk_count, attachment_id, used)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, true)`,
+        [await ctx.nextId(q, 'up'), sender.id, filename, mime, kind, bytes.length, createHash('sha256').update(bytes).digest('hex'), media.settings.chunkSize, id],
+      );
+      const createdAt = req.body.optionalText('created_at');
+      const message = await postMessage(ctx, q, conversation, sender.id, {
+        clientRequestId: '',
+        type: kind,
+        body: req.body.optionalText('body') ?? '',
+        createdAt: createdAt === undefined ? undefined : Date.parse(createdAt),
+        // A scene may claim a size its bytes do not have, to try the client's size limit.
+        attachment: { id, filename, mime, kind, size_bytes: req.body.optionalNumber('size_bytes') ?? bytes.length, expired },
+      });
+      if (req.body.optionalBool('retracted')) await q.query('UPDATE messages SET retracted = true WHERE id = $1', [message.id]);
+      return { message_id: message.id, attachment_id: id };
+    }),
+  );
 
   // Replaces the scripted reports; a report left out goes back to the machine's figures.
-  router.public('POST', '/_test/admin/stats', (req) => {
-    adminState(ctx.state).scripted = { memory: req.body.optionalObject('memory'), storage: req.body.optionalObject('storage') };
+  router.public('POST', '/_test/admin/stats', async (req) => {
+    await setScriptedReports(ctx, ctx.db, { memory: req.body.optionalObject('memory'), storage: req.body.optionalObject('storage') });
     return { ok: true };
   });
 

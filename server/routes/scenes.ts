@@ -1,10 +1,21 @@
 import type { DevContext } from '../context';
+import type { Queryable } from '../db/database';
 import { invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
+import { makeFriends } from '../friends';
 import type { Router } from '../router';
 import { dropUnheldAttachments } from './storage';
-import { accountOrThrow, createGroup, directConversation, makeFriends, messageJson, postMessage } from '../social';
-import type { Account, Conversation } from '../state';
+import {
+  accountOrThrow,
+  conversationById,
+  createGroup,
+  directConversation,
+  messageById,
+  messageJson,
+  postMessage,
+  setRetentionCutoff,
+} from '../social';
+import type { Conversation, Message } from '../state';
 
 function textList(body: Fields, key: string): string[] {
   return (body.optionalList(key) ?? []).map((value) => {
@@ -21,131 +32,164 @@ function timeOf(body: Fields, key: string): number | undefined {
   return at;
 }
 
+async function conversationOrThrow(q: Queryable, id: string): Promise<Conversation> {
+  const found = await conversationById(q, id);
+  if (!found) throw notFound('No such conversation.');
+  return found;
+}
+
+async function messageOrThrow(q: Queryable, id: string): Promise<Message> {
+  const found = await messageById(q, id);
+  if (!found) throw notFound('No such message.');
+  return found;
+}
+
+async function accountIds(q: Queryable, publicIds: string[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (const publicId of publicIds) ids.push((await accountOrThrow(q, publicId)).id);
+  return ids;
+}
+
 /** Test-mode builders that set up a scene without going through every endpoint. */
 export function registerSceneRoutes(router: Router, ctx: DevContext): void {
-  const account = (publicId: string): Account => accountOrThrow(ctx.state, publicId);
-  const conversation = (id: string): Conversation => {
-    const found = ctx.state.conversations.get(id);
-    if (!found) throw notFound('No such conversation.');
-    return found;
-  };
+  const scene = (path: string, build: (body: Fields, q: Queryable) => Promise<Record<string, unknown>>) =>
+    router.public('POST', `/_test${path}`, (req) => ctx.db.transaction((q) => build(req.body, q)));
 
-  router.public('POST', '/_test/friends', (req) => {
-    const me = account(req.body.text('public_id'));
-    for (const other of textList(req.body, 'friends')) makeFriends(ctx.state, me.id, account(other).id);
+  scene('/friends', async (body, q) => {
+    const me = await accountOrThrow(q, body.text('public_id'));
+    for (const other of await accountIds(q, textList(body, 'friends'))) await makeFriends(q, me.id, other);
     return { ok: true };
   });
 
-  router.public('POST', '/_test/friend-requests', (req) => {
-    const from = account(req.body.text('from'));
-    const to = account(req.body.text('to'));
-    const id = ctx.state.nextId('fr');
-    ctx.state.friendRequests.set(id, { id, fromId: from.id, toId: to.id, status: 'pending', createdAt: ctx.clock.now() });
-    ctx.emit([from.id, to.id], 'friend_request_created', { request_id: id });
+  scene('/friend-requests', async (body, q) => {
+    const from = await accountOrThrow(q, body.text('from'));
+    const to = await accountOrThrow(q, body.text('to'));
+    const id = await ctx.nextId(q, 'fr');
+    await q.query("INSERT INTO friend_requests (id, from_id, to_id, status, created_at) VALUES ($1, $2, $3, 'pending', $4)", [
+      id,
+      from.id,
+      to.id,
+      ctx.clock.now(),
+    ]);
+    await ctx.emit(q, [from.id, to.id], 'friend_request_created', { request_id: id });
     return { id };
   });
 
-  router.public('POST', '/_test/blocks', (req) => {
-    const me = account(req.body.text('public_id'));
-    const mine = ctx.state.blocks.get(me.id) ?? new Map<string, number>();
-    mine.set(account(req.body.text('blocked')).id, ctx.clock.now());
-    ctx.state.blocks.set(me.id, mine);
+  scene('/blocks', async (body, q) => {
+    const me = await accountOrThrow(q, body.text('public_id'));
+    const blocked = await accountOrThrow(q, body.text('blocked'));
+    await q.query(
+      'INSERT INTO blocks (blocker_id, blocked_id, at) VALUES ($1, $2, $3) ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET at = EXCLUDED.at',
+      [me.id, blocked.id, ctx.clock.now()],
+    );
     return { ok: true };
   });
 
-  router.public('POST', '/_test/announcements', (req) => {
-    const id = ctx.state.nextId('a');
-    ctx.state.announcements.push({ id, title: req.body.text('title'), body: req.body.optionalText('body') ?? '', createdAt: ctx.clock.now() });
+  scene('/announcements', async (body, q) => {
+    const id = await ctx.nextId(q, 'a');
+    await q.query('INSERT INTO announcements (id, title, body, created_at) VALUES ($1, $2, $3, $4)', [
+      id,
+      body.text('title'),
+      body.optionalText('body') ?? '',
+      ctx.clock.now(),
+    ]);
     return { id };
   });
 
-  router.public('POST', '/_test/conversations', (req) => {
-    const [first, second] = textList(req.body, 'members');
+  scene('/conversations', async (body, q) => {
+    const [first, second] = textList(body, 'members');
     if (!first || !second) throw invalidRequest('members must name the two people of a direct conversation.');
-    const direct = directConversation(ctx.state, account(first).id, account(second).id);
-    return { conversation_id: direct.id };
+    const [a, b] = await accountIds(q, [first, second]);
+    return { conversation_id: (await directConversation(ctx, q, a, b)).id };
   });
 
-  router.public('POST', '/_test/groups', (req) => {
-    const owner = account(req.body.text('owner'));
-    const group = createGroup(ctx.state, owner.id, req.body.text('title'), textList(req.body, 'members').map((id) => account(id).id));
-    for (const admin of textList(req.body, 'admins')) {
-      const member = group.members.get(account(admin).id);
-      if (member) member.role = 'admin';
-    }
-    for (const muted of textList(req.body, 'muted')) {
-      const member = group.members.get(account(muted).id);
-      if (member) member.mutedUntil = ctx.clock.now() + 3600_000;
-    }
+  scene('/groups', async (body, q) => {
+    const owner = await accountOrThrow(q, body.text('owner'));
+    const group = await createGroup(ctx, q, owner.id, body.text('title'), await accountIds(q, textList(body, 'members')));
+    // Names that are not members change nothing.
+    await q.query("UPDATE memberships SET role = 'admin' WHERE conversation_id = $1 AND user_id = ANY($2::text[])", [
+      group.id,
+      await accountIds(q, textList(body, 'admins')),
+    ]);
+    await q.query('UPDATE memberships SET muted_until = $3 WHERE conversation_id = $1 AND user_id = ANY($2::text[])', [
+      group.id,
+      await accountIds(q, textList(body, 'muted')),
+      ctx.clock.now() + 3600_000,
+    ]);
     return { conversation_id: group.id };
   });
 
   /** Many messages at once: `bodies`, or `count` numbered copies of `body`, spaced `step_ms` apart from `start_at`. */
-  router.public('POST', '/_test/messages', (req) => {
-    const target = conversation(req.body.text('conversation_id'));
-    const sender = account(req.body.text('sender'));
-    if (!target.members.has(sender.id)) throw invalidRequest('The sender is not a member.');
-    const bodies = textList(req.body, 'bodies');
-    const count = req.body.optionalNumber('count');
+  scene('/messages', async (body, q) => {
+    const target = await conversationOrThrow(q, body.text('conversation_id'));
+    const sender = await accountOrThrow(q, body.text('sender'));
+    const member = await q.query('SELECT 1 FROM memberships WHERE conversation_id = $1 AND user_id = $2', [target.id, sender.id]);
+    if (member.length === 0) throw invalidRequest('The sender is not a member.');
+    const bodies = textList(body, 'bodies');
+    const count = body.optionalNumber('count');
     if (count !== undefined) {
       if (!Number.isInteger(count) || count < 1 || count > 20_000) throw invalidRequest('count must be 1 to 20000.');
-      const body = req.body.optionalText('body') ?? '消息';
-      for (let i = 1; i <= count; i += 1) bodies.push(`${body} ${i}`);
+      const text = body.optionalText('body') ?? '消息';
+      for (let i = 1; i <= count; i += 1) bodies.push(`${text} ${i}`);
     }
     if (bodies.length === 0) throw invalidRequest('Give bodies or count.');
-    const start = timeOf(req.body, 'start_at') ?? timeOf(req.body, 'created_at');
-    const step = req.body.optionalNumber('step_ms') ?? 1000;
+    const start = timeOf(body, 'start_at') ?? timeOf(body, 'created_at');
+    const step = body.optionalNumber('step_ms') ?? 1000;
     // Every message time must stay a calendar date, or every later list of them would fail.
     if (start !== undefined && Number.isNaN(new Date(start + (bodies.length - 1) * step).getTime())) {
       throw invalidRequest('The message times run off the calendar.');
     }
-    const created = bodies.map((body, index) =>
-      postMessage(ctx, target, sender.id, {
-        clientRequestId: '',
-        body,
-        createdAt: start === undefined ? undefined : start + index * step,
-      }),
-    );
+    const created: Message[] = [];
+    for (const [index, text] of bodies.entries()) {
+      created.push(
+        await postMessage(ctx, q, target, sender.id, {
+          clientRequestId: '',
+          body: text,
+          createdAt: start === undefined ? undefined : start + index * step,
+        }),
+      );
+    }
     return { messages: created.map((m) => ({ id: m.id, seq: m.seq, created_at: ctx.clock.iso(m.createdAt) })) };
   });
 
-  router.public('POST', '/_test/messages/created-at', (req) => {
-    const message = ctx.state.messages.get(req.body.text('message_id'));
-    if (!message) throw notFound('No such message.');
-    const at = timeOf(req.body, 'created_at');
+  scene('/messages/created-at', async (body, q) => {
+    const message = await messageOrThrow(q, body.text('message_id'));
+    const at = timeOf(body, 'created_at');
     if (at === undefined) throw invalidRequest('created_at is required.');
-    message.createdAt = at;
-    return messageJson(ctx.state, message);
+    await q.query('UPDATE messages SET created_at = $2 WHERE id = $1', [message.id, at]);
+    return messageJson(ctx, q, { ...message, createdAt: at });
   });
 
-  router.public('POST', '/_test/read', (req) => {
-    const target = conversation(req.body.text('conversation_id'));
-    const member = target.members.get(account(req.body.text('public_id')).id);
+  scene('/read', async (body, q) => {
+    const target = await conversationOrThrow(q, body.text('conversation_id'));
+    const reader = await accountOrThrow(q, body.text('public_id'));
+    const [member] = await q.query<{ last_read_seq: number }>(
+      `UPDATE memberships SET last_read_seq = LEAST($3::bigint, c.last_seq)
+       FROM conversations c
+       WHERE c.id = memberships.conversation_id AND memberships.conversation_id = $1 AND memberships.user_id = $2
+       RETURNING memberships.last_read_seq`,
+      [target.id, reader.id, body.number('last_read_seq')],
+    );
     if (!member) throw invalidRequest('Not a member.');
-    member.lastReadSeq = Math.min(req.body.number('last_read_seq'), target.lastSeq);
-    return { last_read_seq: member.lastReadSeq };
+    return { last_read_seq: member.last_read_seq };
   });
 
-  router.public('POST', '/_test/hide', (req) => {
-    const message = ctx.state.messages.get(req.body.text('message_id'));
-    if (!message) throw notFound('No such message.');
-    message.hiddenFor.add(account(req.body.text('public_id')).id);
+  scene('/hide', async (body, q) => {
+    const message = await messageOrThrow(q, body.text('message_id'));
+    const hider = await accountOrThrow(q, body.text('public_id'));
+    await q.query('INSERT INTO hidden_messages (message_id, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [message.id, hider.id]);
     return { ok: true };
   });
 
   /** Retention: drops every message created before `cutoff_at` and tells every account. */
-  router.public('POST', '/_test/purge', async (req) => {
-    const cutoff = timeOf(req.body, 'cutoff_at');
+  scene('/purge', async (body, q) => {
+    const cutoff = timeOf(body, 'cutoff_at');
     if (cutoff === undefined) throw invalidRequest('cutoff_at is required.');
-    ctx.state.retentionCutoff = cutoff;
-    for (const [id, message] of ctx.state.messages) {
-      if (message.createdAt >= cutoff) continue;
-      ctx.state.messages.delete(id);
-      const owner = ctx.state.conversations.get(message.conversationId);
-      if (owner) owner.messages = owner.messages.filter((m) => m.id !== id);
-    }
-    await dropUnheldAttachments(ctx);
-    ctx.emit(ctx.state.accounts.keys(), 'chat_purged', { cutoff_at: ctx.clock.iso(cutoff) });
+    await setRetentionCutoff(ctx, q, cutoff);
+    await q.query('DELETE FROM messages WHERE created_at < $1', [cutoff]);
+    await dropUnheldAttachments(ctx, q);
+    const accounts = await q.query<{ id: string }>('SELECT id FROM accounts ORDER BY created_at, length(id), id');
+    await ctx.emit(q, accounts.map((account) => account.id), 'chat_purged', { cutoff_at: ctx.clock.iso(cutoff) });
     return { ok: true };
   });
 }

@@ -1,61 +1,76 @@
-import { createAccount } from '../accounts';
+import { accountByPublicId, createAccount } from '../accounts';
 import type { DevContext } from '../context';
+import type { Queryable } from '../db/database';
+import { isUniqueViolation } from '../db/database';
 import { ApiError, invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
 import type { Router } from '../router';
 import { newDevice, signIn } from '../sessions';
 import type { Settings } from '../state';
 
-function requireAccount(ctx: DevContext, body: Fields) {
+async function requireAccount(q: Queryable, body: Fields) {
   const publicId = body.text('public_id');
-  const account = ctx.state.findAccountByPublicId(publicId);
+  const account = await accountByPublicId(q, publicId);
   if (!account) throw notFound(`No account ${publicId}.`);
   return account;
 }
 
+const publicIdTaken = () => new ApiError(409, 'register_conflict', 'Public ID taken.');
+
 /** Hooks for tests to build scenes and break things on purpose; only mounted in test mode. */
 export function registerTestRoutes(router: Router, ctx: DevContext): void {
-  router.public('POST', '/_test/reset', () => {
-    ctx.reset();
+  router.public('POST', '/_test/reset', async () => {
+    await ctx.reset();
     return { ok: true };
   });
 
   router.public('POST', '/_test/accounts', async (req) => {
     const publicId = req.body.text('public_id');
-    if (ctx.state.findAccountByPublicId(publicId)) throw new ApiError(409, 'register_conflict', 'Public ID taken.');
-    const account = await createAccount(ctx.state, {
-      publicId,
-      password: req.body.text('password'),
-      displayName: req.body.optionalText('display_name'),
-      email: req.body.optionalText('email'),
-      phone: req.body.optionalText('phone'),
-      adminRole: req.body.optionalText('admin_role'),
-      official: req.body.optionalBool('official'),
-    });
-    return { id: account.id, public_id: account.publicId };
+    try {
+      const account = await ctx.db.transaction(async (q) => {
+        if (await accountByPublicId(q, publicId)) throw publicIdTaken();
+        return createAccount(ctx, q, {
+          publicId,
+          password: req.body.text('password'),
+          displayName: req.body.optionalText('display_name'),
+          email: req.body.optionalText('email'),
+          phone: req.body.optionalText('phone'),
+          adminRole: req.body.optionalText('admin_role'),
+          official: req.body.optionalBool('official'),
+        });
+      });
+      return { id: account.id, public_id: account.publicId };
+    } catch (error) {
+      // Another request took the same ID at the same moment.
+      if (isUniqueViolation(error)) throw publicIdTaken();
+      throw error;
+    }
   });
 
-  router.public('POST', '/_test/session', (req) => {
-    const account = requireAccount(ctx, req.body);
-    const device = newDevice(
-      ctx.state,
-      account,
-      req.body.optionalText('platform') ?? 'android',
-      req.body.optionalText('device_name') ?? 'android',
-    );
-    return signIn(ctx.state, account, device);
-  });
+  router.public('POST', '/_test/session', (req) =>
+    ctx.db.transaction(async (q) => {
+      const account = await requireAccount(q, req.body);
+      const device = await newDevice(
+        ctx,
+        q,
+        account,
+        req.body.optionalText('platform') ?? 'android',
+        req.body.optionalText('device_name') ?? 'android',
+      );
+      return signIn(ctx, q, account, device);
+    }),
+  );
 
   router.public('POST', '/_test/policy', (req) => {
-    const policy = ctx.state.policy;
-    ctx.state.policy = {
+    const policy = ctx.policy;
+    ctx.policy = {
       min_version: req.body.optionalText('min_version') ?? policy.min_version,
       latest_version: req.body.optionalText('latest_version') ?? policy.latest_version,
       update_url: req.body.optionalText('update_url') ?? policy.update_url,
       message: req.body.optionalText('message') ?? policy.message,
       update_required: req.body.optionalBool('update_required'),
     };
-    return { ...ctx.state.policy };
+    return { ...ctx.policy };
   });
 
   router.public('POST', '/_test/faults', (req) => {
@@ -89,10 +104,10 @@ export function registerTestRoutes(router: Router, ctx: DevContext): void {
     return { down: ctx.apiDown };
   });
 
-  router.public('POST', '/_test/outbox', () => ({ entries: ctx.state.outbox }));
+  router.public('POST', '/_test/outbox', () => ({ entries: ctx.outbox }));
 
   router.public('POST', '/_test/settings', (req) => {
-    const settings = ctx.state.settings;
+    const settings = ctx.settings;
     for (const key of Object.keys(settings) as Array<keyof Settings>) {
       const value = req.body.optionalNumber(key);
       if (value === undefined) continue;
