@@ -1,8 +1,10 @@
+import { accountById, accountByPublicId } from './accounts';
 import type { DevContext } from './context';
+import type { Queryable, Row } from './db/database';
 import { ApiError, forbidden, notFound } from './errors';
-import type { Account, Conversation, GroupRole, Membership, Message, ServerState } from './state';
+import type { Account, Conversation, GroupRole, Membership, Message } from './state';
 
-export function userJson(account: Account): Record<string, unknown> {
+export function userJson(account: Pick<Account, 'id' | 'publicId' | 'displayName' | 'avatarPng' | 'official'>): Record<string, unknown> {
   return {
     id: account.id,
     public_id: account.publicId,
@@ -12,129 +14,301 @@ export function userJson(account: Account): Record<string, unknown> {
   };
 }
 
-export function accountOrThrow(state: ServerState, publicId: string): Account {
-  const account = state.findAccountByPublicId(publicId.trim());
+export async function accountOrThrow(q: Queryable, publicId: string): Promise<Account> {
+  const account = await accountByPublicId(q, publicId.trim());
   if (!account) throw notFound('No such user.');
   return account;
 }
 
-// ---- conversations ----
+// ---- rows ----
 
-export function newMembership(userId: string, role: GroupRole, now: number): Membership {
+export function conversationFromRow(row: Row): Conversation {
   return {
-    userId,
-    role,
-    joinedAt: now,
-    lastReadSeq: 0,
-    isPinned: false,
-    notificationsMuted: false,
-    remark: null,
-    prefsUpdatedAt: null,
-    clearedSeq: 0,
-    deletedFromList: false,
-    mutedUntil: 0,
+    id: row.id as string,
+    kind: row.kind as Conversation['kind'],
+    title: row.title as string,
+    notice: row.notice as string,
+    createdAt: row.created_at as number,
+    directKey: (row.direct_key as string | null) ?? null,
+    lastSeq: row.last_seq as number,
+    invite: row.invite_code ? { code: row.invite_code as string, expiresAt: row.invite_expires_at as number } : null,
   };
 }
 
-function emptyConversation(state: ServerState, kind: Conversation['kind'], title: string): Conversation {
+export function membershipFromRow(row: Row): Membership {
   return {
-    id: state.nextId('c'),
-    kind,
-    title,
-    notice: '',
-    createdAt: state.clock.now(),
-    directKey: null,
-    members: new Map(),
-    messages: [],
-    lastSeq: 0,
-    requestIds: new Map(),
-    invite: null,
+    conversationId: row.conversation_id as string,
+    userId: row.user_id as string,
+    role: row.role as GroupRole,
+    joinedAt: row.joined_at as number,
+    lastReadSeq: row.last_read_seq as number,
+    isPinned: row.is_pinned as boolean,
+    notificationsMuted: row.notifications_muted as boolean,
+    remark: (row.remark as string | null) ?? null,
+    prefsUpdatedAt: (row.prefs_updated_at as number | null) ?? null,
+    clearedSeq: row.cleared_seq as number,
+    deletedFromList: row.deleted_from_list as boolean,
+    mutedUntil: row.muted_until as number,
   };
+}
+
+export function messageFromRow(row: Row): Message {
+  return {
+    id: row.id as string,
+    conversationId: row.conversation_id as string,
+    seq: row.seq as number,
+    senderId: row.sender_id as string,
+    clientRequestId: row.client_request_id as string,
+    type: row.type as string,
+    body: row.body as string,
+    createdAt: row.created_at as number,
+    retracted: row.retracted as boolean,
+    attachment: (row.attachment as Record<string, unknown> | null) ?? null,
+    replyToId: (row.reply_to_id as string | null) ?? null,
+    forwardFromId: (row.forward_from_id as string | null) ?? null,
+  };
+}
+
+// ---- conversations ----
+
+export async function conversationById(q: Queryable, id: string): Promise<Conversation | undefined> {
+  const [row] = await q.query('SELECT * FROM conversations WHERE id = $1', [id]);
+  return row ? conversationFromRow(row) : undefined;
+}
+
+/** Locks the conversation row for the rest of the transaction: posting and invitation changes go one at a time. */
+export async function lockConversation(q: Queryable, id: string): Promise<Conversation> {
+  const [row] = await q.query('SELECT * FROM conversations WHERE id = $1 FOR UPDATE', [id]);
+  if (!row) throw notFound('No such conversation.');
+  return conversationFromRow(row);
+}
+
+/** Every member, the owner first and then in the order they came in. */
+export async function membersOf(q: Queryable, conversationId: string): Promise<Membership[]> {
+  const rows = await q.query('SELECT * FROM memberships WHERE conversation_id = $1 ORDER BY added_order', [conversationId]);
+  return rows.map(membershipFromRow);
+}
+
+export async function membershipOf(q: Queryable, conversationId: string, userId: string): Promise<Membership | undefined> {
+  const [row] = await q.query('SELECT * FROM memberships WHERE conversation_id = $1 AND user_id = $2', [conversationId, userId]);
+  return row ? membershipFromRow(row) : undefined;
+}
+
+/** Adds members who are not in yet, in the order given; answers the ids that were added. */
+export async function addMembers(q: Queryable, conversationId: string, userIds: readonly string[], role: GroupRole, now: number): Promise<string[]> {
+  const rows = await q.query<{ user_id: string }>(
+    `INSERT INTO memberships (conversation_id, user_id, role, joined_at)
+     SELECT $1, u, $3, $4 FROM unnest($2::text[]) WITH ORDINALITY AS t(u, n) ORDER BY n
+     ON CONFLICT (conversation_id, user_id) DO NOTHING
+     RETURNING user_id`,
+    [conversationId, [...new Set(userIds)], role, now],
+  );
+  return rows.map((row) => row.user_id);
 }
 
 const directKeyOf = (a: string, b: string) => [a, b].sort().join('|');
 
-export function findDirect(state: ServerState, a: string, b: string): Conversation | undefined {
-  const key = directKeyOf(a, b);
-  for (const conversation of state.conversations.values()) if (conversation.directKey === key) return conversation;
-  return undefined;
+export async function findDirect(q: Queryable, a: string, b: string): Promise<Conversation | undefined> {
+  const [row] = await q.query('SELECT * FROM conversations WHERE direct_key = $1', [directKeyOf(a, b)]);
+  return row ? conversationFromRow(row) : undefined;
 }
 
-/** The one direct conversation of a pair, created on first use. */
-export function directConversation(state: ServerState, a: string, b: string): Conversation {
-  const existing = findDirect(state, a, b);
+/** The one direct conversation of a pair, created on first use (the unique key settles a race). */
+export async function directConversation(ctx: DevContext, q: Queryable, a: string, b: string): Promise<Conversation> {
+  const existing = await findDirect(q, a, b);
   if (existing) return existing;
-  const conversation = emptyConversation(state, 'direct', '');
-  conversation.directKey = directKeyOf(a, b);
-  const now = state.clock.now();
-  conversation.members.set(a, newMembership(a, 'member', now));
-  conversation.members.set(b, newMembership(b, 'member', now));
-  state.conversations.set(conversation.id, conversation);
-  return conversation;
+  const now = ctx.clock.now();
+  const [created] = await q.query(
+    `INSERT INTO conversations (id, kind, created_at, direct_key) VALUES ($1, 'direct', $2, $3)
+     ON CONFLICT (direct_key) DO NOTHING RETURNING *`,
+    [await ctx.nextId(q, 'c'), now, directKeyOf(a, b)],
+  );
+  if (!created) {
+    const raced = await findDirect(q, a, b);
+    if (!raced) throw new Error('The direct conversation vanished while it was being made.');
+    return raced;
+  }
+  await addMembers(q, created.id as string, [a, b], 'member', now);
+  return conversationFromRow(created);
 }
 
-export function createGroup(state: ServerState, ownerId: string, title: string, memberIds: string[]): Conversation {
-  const conversation = emptyConversation(state, 'group', title);
-  const now = state.clock.now();
-  conversation.members.set(ownerId, newMembership(ownerId, 'owner', now));
-  for (const id of memberIds) if (!conversation.members.has(id)) conversation.members.set(id, newMembership(id, 'member', now));
-  state.conversations.set(conversation.id, conversation);
+export async function createGroup(ctx: DevContext, q: Queryable, ownerId: string, title: string, memberIds: string[]): Promise<Conversation> {
+  const now = ctx.clock.now();
+  const [row] = await q.query(
+    "INSERT INTO conversations (id, kind, title, created_at) VALUES ($1, 'group', $2, $3) RETURNING *",
+    [await ctx.nextId(q, 'c'), title, now],
+  );
+  const conversation = conversationFromRow(row);
+  await addMembers(q, conversation.id, [ownerId], 'owner', now);
+  await addMembers(q, conversation.id, memberIds, 'member', now);
   return conversation;
 }
 
 /** The conversation, when the user is one of its members; 403 when not, 404 when unknown. */
-export function conversationForMember(state: ServerState, conversationId: string, userId: string): { conversation: Conversation; membership: Membership } {
-  const conversation = state.conversations.get(conversationId);
-  if (!conversation) throw notFound('No such conversation.');
-  const membership = conversation.members.get(userId);
-  if (!membership) throw forbidden('Not a member of this conversation.');
-  return { conversation, membership };
+export async function conversationForMember(
+  q: Queryable,
+  conversationId: string,
+  userId: string,
+): Promise<{ conversation: Conversation; membership: Membership }> {
+  const [row] = await q.query<{ membership: Row | null }>(
+    `SELECT c.*, to_jsonb(mm) AS membership FROM conversations c
+     LEFT JOIN memberships mm ON mm.conversation_id = c.id AND mm.user_id = $2
+     WHERE c.id = $1`,
+    [conversationId, userId],
+  );
+  if (!row) throw notFound('No such conversation.');
+  if (!row.membership) throw forbidden('Not a member of this conversation.');
+  return { conversation: conversationFromRow(row), membership: membershipFromRow(row.membership) };
 }
 
-export function directPeer(state: ServerState, conversation: Conversation, viewerId: string): Account | undefined {
+/** The other member of a direct conversation. */
+export async function directPeer(q: Queryable, conversation: Conversation, viewerId: string): Promise<Account | undefined> {
   if (conversation.kind !== 'direct') return undefined;
-  for (const id of conversation.members.keys()) if (id !== viewerId) return state.accounts.get(id);
-  return undefined;
+  const [row] = await q.query<{ user_id: string }>(
+    'SELECT user_id FROM memberships WHERE conversation_id = $1 AND user_id <> $2 ORDER BY added_order LIMIT 1',
+    [conversation.id, viewerId],
+  );
+  return row ? accountById(q, row.user_id) : undefined;
 }
 
 // ---- messages ----
 
-export function isVisibleTo(state: ServerState, message: Message, membership: Membership): boolean {
-  if (message.seq <= membership.clearedSeq || message.hiddenFor.has(membership.userId)) return false;
-  return state.retentionCutoff === null || message.createdAt >= state.retentionCutoff;
+const RETENTION_KEY = 'retention_cutoff';
+
+/** Messages created before this time are gone for everyone; null keeps everything. */
+export async function retentionCutoff(ctx: DevContext, q: Queryable): Promise<number | null> {
+  return ctx.value<number | null>(q, RETENTION_KEY, null);
 }
 
-export function visibleMessages(state: ServerState, conversation: Conversation, membership: Membership): Message[] {
-  return conversation.messages.filter((message) => isVisibleTo(state, message, membership));
+export async function setRetentionCutoff(ctx: DevContext, q: Queryable, cutoff: number | null): Promise<void> {
+  await ctx.setValue(q, RETENTION_KEY, cutoff);
 }
 
-export function messageJson(state: ServerState, message: Message): Record<string, unknown> {
-  const conversation = state.conversations.get(message.conversationId);
-  const sender = state.accounts.get(message.senderId);
-  // Everyone who has read it, the sender included (who always has): in a direct chat the count
-  // reaches 2 when the peer reads, which is when the client shows the second tick.
-  let readCount = 0;
-  for (const member of conversation?.members.values() ?? []) {
-    if (member.userId === message.senderId || member.lastReadSeq >= message.seq) readCount += 1;
-  }
+export async function messageById(q: Queryable, id: string): Promise<Message | undefined> {
+  const [row] = await q.query('SELECT * FROM messages WHERE id = $1', [id]);
+  return row ? messageFromRow(row) : undefined;
+}
+
+export async function isVisibleTo(ctx: DevContext, q: Queryable, message: Message, membership: Membership): Promise<boolean> {
+  if (message.seq <= membership.clearedSeq) return false;
+  const cutoff = await retentionCutoff(ctx, q);
+  if (cutoff !== null && message.createdAt < cutoff) return false;
+  const hidden = await q.query('SELECT 1 FROM hidden_messages WHERE message_id = $1 AND user_id = $2', [message.id, membership.userId]);
+  return hidden.length === 0;
+}
+
+/** $1 conversation, $2 viewer, $3 cleared seq, $4 retention cutoff. */
+const VISIBLE_SQL = `m.conversation_id = $1 AND m.seq > $3
+  AND ($4::bigint IS NULL OR m.created_at >= $4)
+  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = m.id AND h.user_id = $2)`;
+const PAGE_SQL = `SELECT m.* FROM messages m
+  WHERE ${VISIBLE_SQL} AND ($5::bigint IS NULL OR m.seq < $5) AND ($6::bigint IS NULL OR m.seq > $6)`;
+// Two texts rather than a computed order, so the (conversation_id, seq) key serves both.
+const PAGE_OLDEST_FIRST_SQL = `${PAGE_SQL} ORDER BY m.seq LIMIT $7`;
+const PAGE_NEWEST_FIRST_SQL = `${PAGE_SQL} ORDER BY m.seq DESC LIMIT $7`;
+
+export interface MessagePage {
+  messages: Message[];
+  /** More visible messages lie in the asked direction beyond the page. */
+  hasMore: boolean;
+}
+
+/**
+ * One page of what the member sees: after `afterSeq` the oldest first, otherwise the newest
+ * (below `beforeSeq` when given), both in ascending seq.
+ */
+export async function visiblePage(
+  ctx: DevContext,
+  q: Queryable,
+  membership: Membership,
+  range: { beforeSeq?: number; afterSeq?: number; limit: number },
+): Promise<MessagePage> {
+  const oldestFirst = range.afterSeq !== undefined;
+  const rows = await q.query(oldestFirst ? PAGE_OLDEST_FIRST_SQL : PAGE_NEWEST_FIRST_SQL, [
+    membership.conversationId,
+    membership.userId,
+    membership.clearedSeq,
+    await retentionCutoff(ctx, q),
+    range.beforeSeq ?? null,
+    range.afterSeq ?? null,
+    range.limit + 1,
+  ]);
+  const messages = rows.slice(0, range.limit).map(messageFromRow);
+  if (!oldestFirst) messages.reverse();
+  return { messages, hasMore: rows.length > range.limit };
+}
+
+/** What the member sees whose text holds `needle` (any case), newest first, retracted ones left out. */
+export async function searchVisible(ctx: DevContext, q: Queryable, membership: Membership, needle: string, limit: number): Promise<Message[]> {
+  const rows = await q.query(
+    `SELECT m.* FROM messages m
+     WHERE ${VISIBLE_SQL} AND NOT m.retracted AND strpos(lower(m.body), lower($5)) > 0
+     ORDER BY m.seq DESC
+     LIMIT $6`,
+    [membership.conversationId, membership.userId, membership.clearedSeq, await retentionCutoff(ctx, q), needle, limit],
+  );
+  return rows.map(messageFromRow);
+}
+
+interface MessageFacts {
+  senderPublicId: string;
+  senderDisplayName: string;
+  readCount: number;
+  memberCount: number;
+}
+
+function messageJsonWith(ctx: DevContext, message: Message, facts: MessageFacts): Record<string, unknown> {
   return {
     id: message.id,
     conversation_id: message.conversationId,
     seq: message.seq,
     sender_id: message.senderId,
-    sender_public_id: sender?.publicId ?? '',
-    sender_display_name: sender?.displayName ?? '',
+    sender_public_id: facts.senderPublicId,
+    sender_display_name: facts.senderDisplayName,
     client_request_id: message.clientRequestId,
     type: message.type,
     body: message.retracted ? '' : message.body,
-    created_at: state.clock.iso(message.createdAt),
+    created_at: ctx.clock.iso(message.createdAt),
     retracted: message.retracted,
     attachment: message.retracted ? null : message.attachment,
     reply_to_id: message.replyToId,
     forward_from_id: message.forwardFromId,
-    read_count: readCount,
-    member_count: conversation?.members.size ?? 0,
+    read_count: facts.readCount,
+    member_count: facts.memberCount,
   };
+}
+
+/**
+ * Everyone who has read it, the sender included (who always has): in a direct chat the count
+ * reaches 2 when the peer reads, which is when the client shows the second tick.
+ */
+const READ_COUNT_SQL = `(SELECT count(*)::int FROM memberships r
+  WHERE r.conversation_id = t.conversation_id AND (r.user_id = t.sender_id OR r.last_read_seq >= t.seq))`;
+const MEMBER_COUNT_SQL = '(SELECT count(*)::int FROM memberships r WHERE r.conversation_id = t.conversation_id)';
+
+/** Messages as the client sees them, in the order given; one query for all of them. */
+export async function messagesJson(ctx: DevContext, q: Queryable, messages: readonly Message[]): Promise<Record<string, unknown>[]> {
+  if (messages.length === 0) return [];
+  const rows = await q.query<{ public_id: string | null; display_name: string | null; read_count: number; member_count: number }>(
+    `SELECT a.public_id, a.display_name, ${READ_COUNT_SQL} AS read_count, ${MEMBER_COUNT_SQL} AS member_count
+     FROM unnest($1::text[], $2::text[], $3::bigint[]) WITH ORDINALITY AS t(conversation_id, sender_id, seq, n)
+     LEFT JOIN accounts a ON a.id = t.sender_id
+     ORDER BY t.n`,
+    [messages.map((m) => m.conversationId), messages.map((m) => m.senderId), messages.map((m) => m.seq)],
+  );
+  return messages.map((message, index) =>
+    messageJsonWith(ctx, message, {
+      senderPublicId: rows[index].public_id ?? '',
+      senderDisplayName: rows[index].display_name ?? '',
+      readCount: rows[index].read_count,
+      memberCount: rows[index].member_count,
+    }),
+  );
+}
+
+export async function messageJson(ctx: DevContext, q: Queryable, message: Message): Promise<Record<string, unknown>> {
+  const [json] = await messagesJson(ctx, q, [message]);
+  return json;
 }
 
 export interface NewMessage {
@@ -148,52 +322,64 @@ export interface NewMessage {
 }
 
 /**
- * A request id is the key of one sender in one conversation: another member using the same id
- * posts a message of their own and never gets the first sender's back.
+ * The message this sender already stored with this request id, if any. A request id is the key of
+ * one sender in one conversation: another member using the same id posts a message of their own.
  */
-export function requestKey(senderId: string, clientRequestId: string): string {
-  return `${senderId}\n${clientRequestId}`;
-}
-
-/** The message this sender already stored with this request id, if any. */
-export function storedRequest(state: ServerState, conversation: Conversation, senderId: string, clientRequestId: string): Message | undefined {
+export async function storedRequest(q: Queryable, conversationId: string, senderId: string, clientRequestId: string): Promise<Message | undefined> {
   if (!clientRequestId) return undefined;
-  const id = conversation.requestIds.get(requestKey(senderId, clientRequestId));
-  return id ? state.messages.get(id) : undefined;
+  const [row] = await q.query(
+    "SELECT * FROM messages WHERE conversation_id = $1 AND sender_id = $2 AND client_request_id = $3 AND client_request_id <> ''",
+    [conversationId, senderId, clientRequestId],
+  );
+  return row ? messageFromRow(row) : undefined;
 }
 
-/** Stores a message (once per sender and request id) and tells every member. */
-export function postMessage(ctx: DevContext, conversation: Conversation, senderId: string, details: NewMessage): Message {
-  const state = ctx.state;
-  const existing = storedRequest(state, conversation, senderId, details.clientRequestId);
+/**
+ * Stores a message (once per sender and request id) and tells every member. The conversation row
+ * is locked first, so a repeat racing in from another process waits and then finds this one.
+ */
+export async function postMessage(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, details: NewMessage): Promise<Message> {
+  await lockConversation(q, conversation.id);
+  const existing = await storedRequest(q, conversation.id, senderId, details.clientRequestId);
   if (existing) return existing;
-  conversation.lastSeq += 1;
-  const message: Message = {
-    id: state.nextId('m'),
-    conversationId: conversation.id,
-    seq: conversation.lastSeq,
-    senderId,
-    clientRequestId: details.clientRequestId,
-    type: details.type ?? 'text',
-    body: details.body,
-    createdAt: details.createdAt ?? state.clock.now(),
-    retracted: false,
-    attachment: details.attachment ?? null,
-    replyToId: details.replyToId ?? null,
-    forwardFromId: details.forwardFromId ?? null,
-    hiddenFor: new Set(),
-  };
-  conversation.messages.push(message);
-  if (details.clientRequestId) conversation.requestIds.set(requestKey(senderId, details.clientRequestId), message.id);
-  state.messages.set(message.id, message);
-  // The sender has read their own message.
-  const sender = conversation.members.get(senderId);
-  if (sender) sender.lastReadSeq = Math.max(sender.lastReadSeq, message.seq);
-  ctx.emit(
-    conversation.members.keys(),
+  const [bumped] = await q.query<{ last_seq: number }>(
+    'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = $1 RETURNING last_seq',
+    [conversation.id],
+  );
+  conversation.lastSeq = bumped.last_seq;
+  const [row] = await q.query(
+    `INSERT INTO messages (id, conversation_id, seq, sender_id, client_request_id, type, body, created_at, attachment, reply_to_id, forward_from_id)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb, $10, $11) RETURNING *`,
+    [
+      await ctx.nextId(q, 'm'),
+      conversation.id,
+      bumped.last_seq,
+      senderId,
+      details.clientRequestId,
+      details.type ?? 'text',
+      details.body,
+      details.createdAt ?? ctx.clock.now(),
+      details.attachment ? JSON.stringify(details.attachment) : null,
+      details.replyToId ?? null,
+      details.forwardFromId ?? null,
+    ],
+  );
+  const message = messageFromRow(row);
+  // The sender has read their own message; the answer names every member to tell.
+  const members = await q.query<{ user_id: string }>(
+    `WITH own AS (
+       UPDATE memberships SET last_read_seq = GREATEST(last_read_seq, $3)
+       WHERE conversation_id = $1 AND user_id = $2
+     )
+     SELECT user_id FROM memberships WHERE conversation_id = $1 ORDER BY added_order`,
+    [conversation.id, senderId, message.seq],
+  );
+  await ctx.emit(
+    q,
+    members.map((member) => member.user_id),
     'message_created',
     { message_id: message.id, conversation_id: conversation.id },
-    { message: messageJson(state, message) },
+    { message: await messageJson(ctx, q, message) },
   );
   return message;
 }
@@ -215,45 +401,104 @@ export function isBlankText(text: string): boolean {
   return true;
 }
 
-export function preferencesJson(state: ServerState, membership: Membership): Record<string, unknown> {
+// ---- the chat list ----
+
+export function preferencesJson(ctx: DevContext, membership: Membership): Record<string, unknown> {
   return {
     is_pinned: membership.isPinned,
     notifications_muted: membership.notificationsMuted,
-    updated_at: membership.prefsUpdatedAt === null ? null : state.clock.iso(membership.prefsUpdatedAt),
+    updated_at: membership.prefsUpdatedAt === null ? null : ctx.clock.iso(membership.prefsUpdatedAt),
     contact_remark: membership.remark ?? '',
   };
 }
 
-/** Whether "delete chat" still hides the row: nothing newer has arrived since. */
-export function hiddenFromList(state: ServerState, conversation: Conversation, membership: Membership): boolean {
-  if (!membership.deletedFromList) return false;
-  return !visibleMessages(state, conversation, membership).some((message) => message.seq > membership.clearedSeq);
-}
+/**
+ * Each of the viewer's conversations with everything its list entry shows: the newest message the
+ * viewer sees (with its sender and read count), the unread count and, for a direct chat, the peer.
+ * One statement for the whole list; the (conversation_id, seq) key serves each chat's part.
+ * $1 viewer, $2 retention cutoff, $3 one conversation or null for all, $4 whether to leave out
+ * chats the viewer deleted that have nothing newer.
+ */
+const SUMMARY_SQL = `
+SELECT c.*, to_jsonb(mm) AS membership, to_jsonb(l) AS last_message,
+  la.public_id AS last_sender_public_id, la.display_name AS last_sender_display_name,
+  (SELECT count(*)::int FROM memberships r
+    WHERE r.conversation_id = c.id AND (r.user_id = l.sender_id OR r.last_read_seq >= l.seq)) AS last_read_count,
+  (SELECT count(*)::int FROM memberships r WHERE r.conversation_id = c.id) AS member_count,
+  (SELECT count(*)::int FROM messages u
+    WHERE u.conversation_id = c.id AND u.seq > GREATEST(mm.last_read_seq, mm.cleared_seq)
+      AND u.sender_id <> $1 AND NOT u.retracted
+      AND ($2::bigint IS NULL OR u.created_at >= $2)
+      AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = u.id AND h.user_id = $1)) AS unread,
+  p.id AS peer_id, p.public_id AS peer_public_id, p.display_name AS peer_display_name,
+  p.avatar_png AS peer_avatar_png, p.official AS peer_official,
+  COALESCE(l.created_at, GREATEST(c.created_at, mm.joined_at)) AS last_at
+FROM memberships mm
+JOIN conversations c ON c.id = mm.conversation_id
+LEFT JOIN LATERAL (
+  SELECT x.* FROM messages x
+  WHERE x.conversation_id = c.id AND x.seq > mm.cleared_seq
+    AND ($2::bigint IS NULL OR x.created_at >= $2)
+    AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = x.id AND h.user_id = $1)
+  ORDER BY x.seq DESC LIMIT 1
+) l ON true
+LEFT JOIN accounts la ON la.id = l.sender_id
+LEFT JOIN LATERAL (
+  SELECT a.* FROM memberships o JOIN accounts a ON a.id = o.user_id
+  WHERE c.kind = 'direct' AND o.conversation_id = c.id AND o.user_id <> $1
+  ORDER BY o.added_order LIMIT 1
+) p ON true
+WHERE mm.user_id = $1 AND ($3::text IS NULL OR c.id = $3)
+  AND NOT ($4 AND mm.deleted_from_list AND l.id IS NULL)
+ORDER BY last_at DESC, c.added_order`;
 
-export function conversationJson(state: ServerState, conversation: Conversation, viewerId: string): Record<string, unknown> {
-  const membership = conversation.members.get(viewerId);
-  if (!membership) throw forbidden();
-  const visible = visibleMessages(state, conversation, membership);
-  const last = visible.at(-1);
-  const unread = visible.filter((m) => m.seq > membership.lastReadSeq && m.senderId !== viewerId && !m.retracted).length;
+function summaryJson(ctx: DevContext, row: Row): Record<string, unknown> {
+  const conversation = conversationFromRow(row);
+  const membership = membershipFromRow(row.membership as Row);
+  const last = row.last_message ? messageFromRow(row.last_message as Row) : null;
   const entry: Record<string, unknown> = {
     id: conversation.id,
     kind: conversation.kind,
-    unread,
-    last_at: state.clock.iso(last?.createdAt ?? Math.max(conversation.createdAt, membership.joinedAt)),
-    last_message: last ? messageJson(state, last) : null,
+    unread: row.unread,
+    last_at: ctx.clock.iso(row.last_at as number),
+    last_message: last
+      ? messageJsonWith(ctx, last, {
+          senderPublicId: (row.last_sender_public_id as string | null) ?? '',
+          senderDisplayName: (row.last_sender_display_name as string | null) ?? '',
+          readCount: row.last_read_count as number,
+          memberCount: row.member_count as number,
+        })
+      : null,
     last_read_seq: membership.lastReadSeq,
-    preferences: preferencesJson(state, membership),
+    preferences: preferencesJson(ctx, membership),
   };
-  const peer = directPeer(state, conversation, viewerId);
-  if (conversation.kind === 'direct' && peer) {
+  if (conversation.kind === 'direct' && row.peer_id) {
+    const peer = {
+      id: row.peer_id as string,
+      publicId: row.peer_public_id as string,
+      displayName: row.peer_display_name as string,
+      avatarPng: (row.peer_avatar_png as string | null) ?? null,
+      official: row.peer_official as boolean,
+    };
     entry.title = membership.remark || peer.displayName || peer.publicId;
     entry.peer = { ...userJson(peer), kind: 'direct' };
   } else {
     entry.title = conversation.title;
-    entry.member_count = conversation.members.size;
+    entry.member_count = row.member_count;
   }
   return entry;
+}
+
+/** The viewer's chat list, newest activity first; a deleted chat stays out until something newer arrives. */
+export async function conversationList(ctx: DevContext, q: Queryable, viewerId: string): Promise<Record<string, unknown>[]> {
+  const rows = await q.query(SUMMARY_SQL, [viewerId, await retentionCutoff(ctx, q), null, true]);
+  return rows.map((row) => summaryJson(ctx, row));
+}
+
+export async function conversationJson(ctx: DevContext, q: Queryable, conversation: Conversation, viewerId: string): Promise<Record<string, unknown>> {
+  const [row] = await q.query(SUMMARY_SQL, [viewerId, await retentionCutoff(ctx, q), conversation.id, false]);
+  if (!row) throw forbidden();
+  return summaryJson(ctx, row);
 }
 
 export function requireRole(membership: Membership, roles: GroupRole[]): void {

@@ -171,6 +171,7 @@ export interface Announcement {
 export type GroupRole = 'owner' | 'admin' | 'member';
 
 export interface Membership {
+  conversationId: string;
   userId: string;
   role: GroupRole;
   joinedAt: number;
@@ -202,8 +203,6 @@ export interface Message {
   attachment: Record<string, unknown> | null;
   replyToId: string | null;
   forwardFromId: string | null;
-  /** Members who hid this message for themselves. */
-  hiddenFor: Set<string>;
 }
 
 export interface Conversation {
@@ -214,12 +213,8 @@ export interface Conversation {
   createdAt: number;
   /** Sorted member ids of a direct conversation, so there is one per pair. */
   directKey: string | null;
-  members: Map<string, Membership>;
-  /** Ascending seq. */
-  messages: Message[];
+  /** Highest seq handed out; the next message gets one more. */
   lastSeq: number;
-  /** sender id and client_request_id (`requestKey`) → message id, for idempotent sends. */
-  requestIds: Map<string, string>;
   invite: { code: string; expiresAt: number } | null;
 }
 

@@ -8,8 +8,11 @@ CREATE TABLE conversations (
   direct_key text UNIQUE,
   last_seq bigint NOT NULL DEFAULT 0,
   invite_code text,
-  invite_expires_at bigint
+  invite_expires_at bigint,
+  -- Creation order: breaks ties between chats whose last activity is at the same moment.
+  added_order bigserial NOT NULL
 );
+CREATE INDEX conversations_invite ON conversations (invite_code) WHERE invite_code IS NOT NULL;
 
 CREATE TABLE memberships (
   conversation_id text NOT NULL REFERENCES conversations (id),
@@ -24,8 +27,11 @@ CREATE TABLE memberships (
   cleared_seq bigint NOT NULL DEFAULT 0,
   deleted_from_list boolean NOT NULL DEFAULT false,
   muted_until bigint NOT NULL DEFAULT 0,
+  -- Member lists show the owner first, then members in the order they came in.
+  added_order bigserial NOT NULL,
   PRIMARY KEY (conversation_id, user_id)
 );
+-- The chat list starts from the viewer's memberships.
 CREATE INDEX memberships_user ON memberships (user_id);
 
 CREATE TABLE messages (
@@ -41,14 +47,19 @@ CREATE TABLE messages (
   attachment jsonb,
   reply_to_id text,
   forward_from_id text,
+  -- Also serves pages, the newest message of a chat and unread counts (a range of seq).
   UNIQUE (conversation_id, seq)
 );
 -- Idempotent posting holds across processes: one message per sender and request id.
 CREATE UNIQUE INDEX messages_request ON messages (conversation_id, sender_id, client_request_id) WHERE client_request_id <> '';
+-- Who may fetch an attachment: the messages that carry it.
+CREATE INDEX messages_attachment ON messages ((attachment ->> 'id')) WHERE attachment IS NOT NULL;
+-- Retention purges by age.
+CREATE INDEX messages_created ON messages (created_at);
 
 -- Members who hid a message for themselves.
 CREATE TABLE hidden_messages (
-  message_id text NOT NULL REFERENCES messages (id),
+  message_id text NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
   user_id text NOT NULL,
   PRIMARY KEY (message_id, user_id)
 );
