@@ -245,7 +245,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       await handleApi(req, res, url.pathname.slice('/api'.length) || '/', url.searchParams);
     } else if (url.pathname === '/config.js') {
       // The page's runtime settings, with this server's Web Push key.
-      const script = runtimeConfigScript(ctx);
+      const script = await runtimeConfigScript(ctx);
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache', 'Content-Length': Buffer.byteLength(script) });
       res.end(script);
     } else if (options.distDir) {

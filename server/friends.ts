@@ -42,6 +42,12 @@ export async function unblock(q: Queryable, blocker: string, blocked: string): P
   return rows.length > 0;
 }
 
+/** Whom the user has blocked and since when, in the order they were blocked. */
+export async function blocksOf(q: Queryable, blocker: string): Promise<Array<{ blockedId: string; at: number }>> {
+  const rows = await q.query<{ blocked_id: string; at: number }>('SELECT blocked_id, at FROM blocks WHERE blocker_id = $1 ORDER BY seq', [blocker]);
+  return rows.map((row) => ({ blockedId: row.blocked_id, at: row.at }));
+}
+
 interface FriendRequestRow {
   [key: string]: unknown;
   id: string;

@@ -1,7 +1,9 @@
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { accountById } from '../accounts';
 import type { DevContext } from '../context';
 import { invalidRequest, notFound } from '../errors';
 import type { Router } from '../router';
+import { conversationById, membersOf } from '../social';
 import { limits, type FeedEvent, type PushSubscription } from '../state';
 
 export interface VapidKeys {
@@ -29,23 +31,32 @@ export interface SentPush {
 const WEB_PUSH = 'webpush';
 const PUSH_TTL_S = 3600;
 const SENT_KEPT = 200;
+/** How long the test read of sent pushes waits for events still on their way. */
+const SETTLE_WAIT_MS = 2000;
+const SETTLE_STEP_MS = 5;
 
-// One key pair per server state, made when the server first needs it; a restart that keeps the
-// state keeps the keys, so subscriptions made with them stay good.
-const keysByContext = new WeakMap<DevContext, VapidKeys>();
+const VAPID_KEYS = 'vapid_keys';
 
-export function vapidKeys(ctx: DevContext): VapidKeys {
-  let keys = keysByContext.get(ctx);
-  if (!keys) {
-    keys = generateVAPIDKeys();
-    keysByContext.set(ctx, keys);
-  }
-  return keys;
+/**
+ * The server's key pair, made when first needed and kept in the database, so that every process
+ * and every restart sign with the keys the subscriptions were made with.
+ */
+export async function vapidKeys(ctx: DevContext): Promise<VapidKeys> {
+  const stored = await ctx.value<VapidKeys | null>(ctx.db, VAPID_KEYS, null);
+  if (stored) return stored;
+  // Two processes starting together: the first pair stored wins and both use it.
+  await ctx.db.query('INSERT INTO server_values (key, value) VALUES ($1, $2::jsonb) ON CONFLICT (key) DO NOTHING', [
+    VAPID_KEYS,
+    JSON.stringify(generateVAPIDKeys()),
+  ]);
+  const kept = await ctx.value<VapidKeys | null>(ctx.db, VAPID_KEYS, null);
+  if (!kept) throw new Error('Web Push keys were not stored.');
+  return kept;
 }
 
 /** The runtime config.js the server hands the page: the page's push key comes from here. */
-export function runtimeConfigScript(ctx: DevContext): string {
-  const config = { env: {}, vapidPublicKey: vapidKeys(ctx).publicKey };
+export async function runtimeConfigScript(ctx: DevContext): Promise<string> {
+  const config = { env: {}, vapidPublicKey: (await vapidKeys(ctx)).publicKey };
   return `window.TAVIO_CONFIG = ${JSON.stringify(config)};\n`;
 }
 
@@ -65,87 +76,142 @@ function parseSubscription(token: string): WebPushSubscription | null {
   }
 }
 
+interface SubscriptionRow {
+  [key: string]: unknown;
+  id: string;
+  account_id: string;
+  device_id: string | null;
+  token: string;
+  platform: string;
+  active: boolean;
+}
+
+const subscriptionFromRow = (row: SubscriptionRow): PushSubscription => ({
+  id: row.id,
+  accountId: row.account_id,
+  deviceId: row.device_id,
+  token: row.token,
+  platform: row.platform,
+  active: row.active,
+});
+
 /**
  * Push subscriptions per device, and Web Push for a user who has a new message and no open
- * socket. `hasSocket` tells whether the user is connected right now.
+ * socket. `hasSocket` tells whether the user is connected right now, to any process.
  */
-export function registerPushRoutes(router: Router, ctx: DevContext, hasSocket: (userId: string) => boolean): void {
+export function registerPushRoutes(router: Router, ctx: DevContext, hasSocket: (userId: string) => Promise<boolean>): void {
   let sent: SentPush[] = [];
+  // The newest feed event this process has looked at, and the pushes still being worked out.
+  let seenEventId = 0;
+  const working = new Set<Promise<void>>();
   ctx.onReset(() => {
     sent = [];
+    seenEventId = 0;
   });
 
   // Test mode records what it would send; a real server sends.
   router.signedIn('GET', '/push/config', () => ({ fcm_live: ctx.mode !== 'test' }));
 
-  router.signedIn('POST', '/push/subscriptions', (req, caller) => {
+  router.signedIn('POST', '/push/subscriptions', async (req, caller) => {
     const token = req.body.optionalText('token') ?? '';
     const platform = (req.body.optionalText('platform') ?? 'fcm').slice(0, 16);
     // A Web Push token is a subscription the server must be able to use (https endpoint and keys).
     if (platform === WEB_PUSH && !parseSubscription(token)) throw invalidRequest('The token is not a Web Push subscription.');
-    const subscriptions = ctx.state.pushSubscriptions;
-    // Registering the same token again (every start does) keeps the one subscription.
-    const own = [...subscriptions.values()].filter((s) => s.accountId === caller.account.id);
-    const existing = token ? own.find((s) => s.token === token) : undefined;
     const deviceId = req.body.optionalText('device_id') ?? caller.device.id;
-    if (existing) {
-      existing.active = true;
-      existing.deviceId = deviceId;
-      return { id: existing.id };
-    }
-    for (const retired of own.slice(0, Math.max(0, own.length + 1 - limits.pushSubscriptionsPerAccount))) subscriptions.delete(retired.id);
-    const id = ctx.state.nextId('ps');
-    subscriptions.set(id, { id, accountId: caller.account.id, deviceId, token, platform, active: true });
-    return { id };
+    return ctx.db.transaction(async (q) => {
+      // Registering the same token again (every start does) keeps the one subscription.
+      const [row] = await q.query<{ id: string }>(
+        `INSERT INTO push_subscriptions (id, account_id, device_id, token, platform) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (account_id, token) WHERE token <> '' DO UPDATE SET active = true, device_id = EXCLUDED.device_id
+         RETURNING id`,
+        [await ctx.nextId(q, 'ps'), caller.account.id, deviceId, token, platform],
+      );
+      // The oldest go once an account has too many.
+      await q.query(
+        `DELETE FROM push_subscriptions WHERE id IN (
+           SELECT id FROM push_subscriptions WHERE account_id = $1 ORDER BY seq DESC OFFSET $2)`,
+        [caller.account.id, limits.pushSubscriptionsPerAccount],
+      );
+      return { id: row.id };
+    });
   });
 
-  router.signedIn('POST', '/push/subscriptions/:id/unregister', (req, caller) => {
-    const subscription = ctx.state.pushSubscriptions.get(req.params.id);
-    if (!subscription || subscription.accountId !== caller.account.id) throw notFound('No such subscription.');
-    subscription.active = false;
+  router.signedIn('POST', '/push/subscriptions/:id/unregister', async (req, caller) => {
+    const rows = await ctx.db.query(
+      'UPDATE push_subscriptions SET active = false WHERE id = $1 AND account_id = $2 RETURNING id',
+      [req.params.id, caller.account.id],
+    );
+    if (rows.length === 0) throw notFound('No such subscription.');
     return { ok: true };
   });
 
-  if (ctx.mode === 'test') router.public('POST', '/_test/push/sent', () => ({ entries: sent }));
+  if (ctx.mode === 'test') {
+    router.public('POST', '/_test/push/sent', async () => {
+      // Answers once every event committed so far has been looked at and its pushes recorded.
+      const [newest] = await ctx.db.query<{ id: number | null }>('SELECT max(id) AS id FROM feed_events');
+      for (let waited = 0; seenEventId < (newest?.id ?? 0) && waited < SETTLE_WAIT_MS; waited += SETTLE_STEP_MS) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+      }
+      await Promise.all(working);
+      return { entries: sent };
+    });
+  }
 
-  ctx.onEvent((userId, event) => {
-    if (event.type !== 'message_created' || hasSocket(userId)) return;
-    const payload = payloadFor(ctx, userId, event);
+  const pushFor = async (userId: string, event: FeedEvent): Promise<void> => {
+    if (await hasSocket(userId)) return;
+    const payload = await payloadFor(ctx, userId, event);
     if (!payload) return;
-    for (const subscription of deliverable(ctx, userId)) {
+    const subscriptions = await deliverable(ctx, userId);
+    if (subscriptions.length === 0) return;
+    const to = (await accountById(ctx.db, userId))?.publicId ?? userId;
+    for (const subscription of subscriptions) {
       const target = parseSubscription(subscription.token);
       if (!target) continue;
-      const account = ctx.state.accounts.get(userId);
-      sent.push({ to: account?.publicId ?? userId, subscription_id: subscription.id, endpoint: target.endpoint, payload, at: ctx.clock.iso() });
+      sent.push({ to, subscription_id: subscription.id, endpoint: target.endpoint, payload, at: ctx.clock.iso() });
       if (sent.length > SENT_KEPT) sent.splice(0, sent.length - SENT_KEPT);
       if (ctx.mode !== 'test') void deliver(ctx, subscription, target, payload);
     }
+  };
+
+  // Every process hears every event; the one that wrote it does the pushing.
+  ctx.onEvent((userId, event, local) => {
+    seenEventId = Math.max(seenEventId, event.id);
+    if (event.type !== 'message_created' || !local) return;
+    const work = pushFor(userId, event).catch((error: unknown) => {
+      console.warn('dev server: push not prepared:', error instanceof Error ? error.message : String(error));
+    });
+    working.add(work);
+    void work.finally(() => working.delete(work));
   });
 }
-
 /** Active Web Push subscriptions of the user's devices that are still signed in. */
-function deliverable(ctx: DevContext, userId: string): PushSubscription[] {
-  return [...ctx.state.pushSubscriptions.values()].filter((subscription) => {
-    if (subscription.accountId !== userId || !subscription.active || subscription.platform !== WEB_PUSH) return false;
-    const device = subscription.deviceId ? ctx.state.devices.get(subscription.deviceId) : undefined;
-    return device !== undefined && !device.revoked;
-  });
+async function deliverable(ctx: DevContext, userId: string): Promise<PushSubscription[]> {
+  const rows = await ctx.db.query<SubscriptionRow>(
+    `SELECT s.id, s.account_id, s.device_id, s.token, s.platform, s.active
+     FROM push_subscriptions s JOIN devices d ON d.id = s.device_id
+     WHERE s.account_id = $1 AND s.active AND s.platform = $2 AND NOT d.revoked
+     ORDER BY s.seq`,
+    [userId, WEB_PUSH],
+  );
+  return rows.map(subscriptionFromRow);
 }
 
 /** Someone else's message in a conversation the user has not muted. */
-function payloadFor(ctx: DevContext, userId: string, event: FeedEvent): PushPayload | null {
-  const message = typeof event.message_id === 'string' ? ctx.state.messages.get(event.message_id) : undefined;
-  if (!message || message.senderId === userId) return null;
-  const conversation = ctx.state.conversations.get(message.conversationId);
-  const membership = conversation?.members.get(userId);
-  if (!conversation || !membership || membership.notificationsMuted) return null;
-  const sender = ctx.state.accounts.get(message.senderId);
-  const title = conversation.kind === 'group' ? conversation.title : membership.remark ?? sender?.displayName ?? 'Tavio';
+async function payloadFor(ctx: DevContext, userId: string, event: FeedEvent): Promise<PushPayload | null> {
+  // The event carries the message as the sockets get it.
+  const message = event.message as { sender_id?: unknown; sender_display_name?: unknown } | undefined;
+  if (!message || typeof event.conversation_id !== 'string' || message.sender_id === userId) return null;
+  const conversation = await conversationById(ctx.db, event.conversation_id);
+  if (!conversation) return null;
+  const membership = (await membersOf(ctx.db, conversation.id)).find((member) => member.userId === userId);
+  if (!membership || membership.notificationsMuted) return null;
+  const senderName = typeof message.sender_display_name === 'string' && message.sender_display_name ? message.sender_display_name : 'Tavio';
+  const title = conversation.kind === 'group' ? conversation.title : membership.remark ?? senderName;
   return { kind: 'message', id: conversation.id, title, body: '你有一条新消息' };
 }
 
 async function deliver(ctx: DevContext, subscription: PushSubscription, target: WebPushSubscription, payload: PushPayload): Promise<void> {
-  const keys = vapidKeys(ctx);
+  const keys = await vapidKeys(ctx);
   try {
     await sendNotification(target, JSON.stringify(payload), {
       TTL: PUSH_TTL_S,
@@ -153,7 +219,8 @@ async function deliver(ctx: DevContext, subscription: PushSubscription, target: 
     });
   } catch (error) {
     // The push service has dropped the subscription: stop using it.
-    if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) subscription.active = false;
-    else console.warn('dev server: push not delivered:', error instanceof Error ? error.message : String(error));
+    if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+      await ctx.db.query('UPDATE push_subscriptions SET active = false WHERE id = $1', [subscription.id]);
+    } else console.warn('dev server: push not delivered:', error instanceof Error ? error.message : String(error));
   }
 }

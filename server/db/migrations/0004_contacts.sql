@@ -40,8 +40,3 @@ CREATE TABLE push_subscriptions (
 CREATE INDEX push_subscriptions_account ON push_subscriptions (account_id, seq);
 -- Registering the same token again keeps the one subscription, also when two processes race.
 CREATE UNIQUE INDEX push_subscriptions_token ON push_subscriptions (account_id, token) WHERE token <> '';
-
--- A feed event one process has taken on to push, so several processes push it once.
-CREATE TABLE push_claims (
-  event_id bigint PRIMARY KEY REFERENCES feed_events (id) ON DELETE CASCADE
-);
