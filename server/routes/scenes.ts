@@ -2,7 +2,7 @@ import type { DevContext } from '../context';
 import type { Queryable } from '../db/database';
 import { invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
-import { makeFriends } from '../friends';
+import { addFriendRequest, block, makeFriends } from '../friends';
 import type { Router } from '../router';
 import { dropUnheldAttachments } from './storage';
 import {
@@ -64,24 +64,12 @@ export function registerSceneRoutes(router: Router, ctx: DevContext): void {
   scene('/friend-requests', async (body, q) => {
     const from = await accountOrThrow(q, body.text('from'));
     const to = await accountOrThrow(q, body.text('to'));
-    const id = await ctx.nextId(q, 'fr');
-    await q.query("INSERT INTO friend_requests (id, from_id, to_id, status, created_at) VALUES ($1, $2, $3, 'pending', $4)", [
-      id,
-      from.id,
-      to.id,
-      ctx.clock.now(),
-    ]);
-    await ctx.emit(q, [from.id, to.id], 'friend_request_created', { request_id: id });
-    return { id };
+    return { id: (await addFriendRequest(ctx, q, from.id, to.id)).id };
   });
 
   scene('/blocks', async (body, q) => {
     const me = await accountOrThrow(q, body.text('public_id'));
-    const blocked = await accountOrThrow(q, body.text('blocked'));
-    await q.query(
-      'INSERT INTO blocks (blocker_id, blocked_id, at) VALUES ($1, $2, $3) ON CONFLICT (blocker_id, blocked_id) DO UPDATE SET at = EXCLUDED.at',
-      [me.id, blocked.id, ctx.clock.now()],
-    );
+    await block(ctx, q, me.id, (await accountOrThrow(q, body.text('blocked'))).id);
     return { ok: true };
   });
 
