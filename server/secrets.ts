@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { rateLimited } from './errors';
 
 const SCRYPT_KEY_LENGTH = 32;
@@ -66,7 +66,7 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** Tokens and codes are kept only as digests, so the maps never hold a usable secret. */
+/** Tokens and codes are kept only as digests, so the tables never hold a usable secret. */
 export function digest(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
@@ -79,4 +79,32 @@ export function digestMatches(secret: string, storedDigest: string): boolean {
 
 export function sixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+const SEAL_KEY_LABEL = 'tavio sealed answer';
+
+/** A key that only the holder of `secret` can make: the stored digest of it does not give it. */
+function sealKey(secret: string): Buffer {
+  return createHmac('sha256', SEAL_KEY_LABEL).update(secret).digest();
+}
+
+/** `text` sealed (AES-256-GCM) with a key derived from `secret`: "<iv>.<tag>.<ciphertext>", Base64. */
+export function seal(secret: string, text: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString('base64')).join('.');
+}
+
+/** The text `seal` was given, or null when `secret` is not the one it was sealed with. */
+export function unseal(secret: string, sealed: string): string | null {
+  const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64'));
+  if (!iv || !tag || !body) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

@@ -1,7 +1,10 @@
+import { accountFromRow } from './accounts';
+import type { DevContext } from './context';
+import type { Queryable } from './db/database';
 import { ApiError } from './errors';
-import { digest, digestMatches, randomToken } from './secrets';
+import { digest, digestMatches, randomToken, seal, unseal } from './secrets';
 import type { Caller } from './router';
-import { limits, type Account, type Device, type ServerState, type Session } from './state';
+import { limits, type Account, type Device, type SecurityNotice, type Session } from './state';
 
 export interface TokenAnswer {
   [key: string]: unknown;
@@ -21,10 +24,50 @@ const unauthenticated = () => new ApiError(401, 'unauthenticated', 'Sign in requ
 const invalidToken = () => new ApiError(401, 'invalid_token', 'Invalid token.');
 const tokenRevoked = () => new ApiError(401, 'token_revoked', 'This device has been signed out.');
 
-export function newDevice(state: ServerState, account: Account, platform: string, displayName: string, userAgent = ''): Device {
-  const now = state.clock.now();
+interface DeviceRow {
+  [key: string]: unknown;
+  id: string;
+  account_id: string;
+  display_name: string;
+  platform: string;
+  user_agent: string;
+  relogin_digest: string | null;
+  revoked: boolean;
+  created_at: number;
+  last_seen_at: number;
+}
+
+const DEVICE_COLUMNS = 'id, account_id, display_name, platform, user_agent, relogin_digest, revoked, created_at, last_seen_at';
+
+export function deviceFromRow(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    displayName: row.display_name,
+    platform: row.platform,
+    userAgent: row.user_agent,
+    reloginDigest: row.relogin_digest,
+    revoked: row.revoked,
+    createdAt: Number(row.created_at),
+    lastSeenAt: Number(row.last_seen_at),
+  };
+}
+
+export async function deviceById(q: Queryable, id: string): Promise<Device | undefined> {
+  const [row] = await q.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE id = $1`, [id]);
+  return row && deviceFromRow(row);
+}
+
+/** The account's devices, the one seen last first (the newer one first when both were seen at once). */
+export async function devicesOf(q: Queryable, accountId: string): Promise<Device[]> {
+  const rows = await q.query<DeviceRow>(`SELECT ${DEVICE_COLUMNS} FROM devices WHERE account_id = $1 ORDER BY last_seen_at DESC, issued DESC`, [accountId]);
+  return rows.map(deviceFromRow);
+}
+
+export async function newDevice(ctx: DevContext, q: Queryable, account: Account, platform: string, displayName: string, userAgent = ''): Promise<Device> {
+  const now = ctx.clock.now();
   const device: Device = {
-    id: state.nextId('d'),
+    id: await ctx.nextId(q, 'd'),
     accountId: account.id,
     displayName,
     platform,
@@ -34,33 +77,49 @@ export function newDevice(state: ServerState, account: Account, platform: string
     createdAt: now,
     lastSeenAt: now,
   };
-  state.devices.set(device.id, device);
+  await q.query(
+    `INSERT INTO devices (id, account_id, display_name, platform, user_agent, created_at, last_seen_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [device.id, device.accountId, device.displayName, device.platform, device.userAgent, device.createdAt, device.lastSeenAt],
+  );
   return device;
 }
 
 /** The device named by a stored id + re-login secret pair, when the pair is still good. */
-export function trustedDevice(state: ServerState, account: Account, deviceId: string, secret: string): Device | undefined {
-  const device = state.devices.get(deviceId);
+export async function trustedDevice(q: Queryable, account: Account, deviceId: string, secret: string): Promise<Device | undefined> {
+  const device = await deviceById(q, deviceId);
   if (!device || device.accountId !== account.id || device.revoked || !device.reloginDigest) return undefined;
   return digestMatches(secret, device.reloginDigest) ? device : undefined;
 }
 
-function issueTokens(state: ServerState, session: Session, account: Account): TokenAnswer {
-  const now = state.clock.now();
+/** A trusted device signing in again says what it is now. */
+export async function describeDevice(q: Queryable, device: Device, details: { platform: string; displayName: string; userAgent: string }): Promise<Device> {
+  await q.query('UPDATE devices SET platform = $2, display_name = $3, user_agent = $4 WHERE id = $1', [
+    device.id,
+    details.platform,
+    details.displayName,
+    details.userAgent,
+  ]);
+  return { ...device, ...details };
+}
+
+async function issueTokens(ctx: DevContext, q: Queryable, sessionId: string, account: Pick<Account, 'id' | 'publicId'>): Promise<TokenAnswer> {
+  const now = ctx.clock.now();
   const access = randomToken();
   const refresh = randomToken();
-  const ttl = state.settings.access_token_ttl_s;
-  const accessDigest = digest(access);
-  state.accessGrants.set(accessDigest, { sessionId: session.id, expiresAt: now + ttl * 1000 });
-  session.accessDigests.push(accessDigest);
+  const ttl = ctx.settings.access_token_ttl_s;
+  await q.query('INSERT INTO access_grants (digest, session_id, expires_at) VALUES ($1, $2, $3)', [digest(access), sessionId, now + ttl * 1000]);
   // A client that refreshes in a loop keeps only its newest few access tokens alive.
-  for (const retired of session.accessDigests.splice(0, session.accessDigests.length - limits.accessTokensPerSession)) {
-    state.accessGrants.delete(retired);
-  }
-  state.refreshGrants.set(digest(refresh), {
-    sessionId: session.id,
-    expiresAt: now + state.settings.refresh_token_ttl_s * 1000,
-  });
+  await q.query(
+    `DELETE FROM access_grants WHERE session_id = $1 AND issued NOT IN
+       (SELECT issued FROM access_grants WHERE session_id = $1 ORDER BY issued DESC LIMIT $2)`,
+    [sessionId, limits.accessTokensPerSession],
+  );
+  await q.query('INSERT INTO refresh_grants (digest, session_id, expires_at) VALUES ($1, $2, $3)', [
+    digest(refresh),
+    sessionId,
+    now + ctx.settings.refresh_token_ttl_s * 1000,
+  ]);
   return {
     access_token: access,
     refresh_token: refresh,
@@ -71,68 +130,87 @@ function issueTokens(state: ServerState, session: Session, account: Account): To
 }
 
 /** A new session on a verified device: fresh tokens, a fresh re-login secret and a sign-in notice. */
-export function signIn(state: ServerState, account: Account, device: Device): SignInAnswer {
-  const now = state.clock.now();
-  const session: Session = { id: state.nextId('s'), accountId: account.id, deviceId: device.id, ended: false, accessDigests: [] };
-  state.sessions.set(session.id, session);
+export async function signIn(ctx: DevContext, q: Queryable, account: Account, device: Device): Promise<SignInAnswer> {
+  const now = ctx.clock.now();
+  const sessionId = await ctx.nextId(q, 's');
+  await q.query('INSERT INTO sessions (id, account_id, device_id) VALUES ($1, $2, $3)', [sessionId, account.id, device.id]);
   const secret = randomToken();
-  device.reloginDigest = digest(secret);
-  device.lastSeenAt = now;
-  state.notices.push({
-    id: state.nextId('n'),
-    accountId: account.id,
-    deviceId: device.id,
-    platform: device.platform,
-    displayName: device.displayName,
-    userAgent: device.userAgent,
-    loggedInAt: now,
-  });
-  const own = state.notices.filter((notice) => notice.accountId === account.id);
-  if (own.length > limits.noticesPerAccount) state.notices.splice(state.notices.indexOf(own[0]), 1);
-  return { ...issueTokens(state, session, account), device: { id: device.id }, device_relogin_secret: secret };
+  await q.query('UPDATE devices SET relogin_digest = $2, last_seen_at = $3 WHERE id = $1', [device.id, digest(secret), now]);
+  await q.query(
+    `INSERT INTO security_notices (id, account_id, device_id, platform, display_name, user_agent, logged_in_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [await ctx.nextId(q, 'n'), account.id, device.id, device.platform, device.displayName, device.userAgent, now],
+  );
+  await q.query(
+    `DELETE FROM security_notices WHERE account_id = $1 AND issued NOT IN
+       (SELECT issued FROM security_notices WHERE account_id = $1 ORDER BY issued DESC LIMIT $2)`,
+    [account.id, limits.noticesPerAccount],
+  );
+  const tokens = await issueTokens(ctx, q, sessionId, account);
+  return { ...tokens, device: { id: device.id }, device_relogin_secret: secret };
+}
+
+interface RefreshRow {
+  [key: string]: unknown;
+  session_id: string;
+  expires_at: number;
+  spent_answer: string | null;
+  spent_until: number | null;
+  live: boolean;
+  account_id: string;
+  public_id: string;
 }
 
 /**
  * Rotates the pair. The presented refresh token is spent, but for a short grace window a repeat of
- * it answers with the same new pair, as long as that pair's refresh token is itself unspent.
+ * it answers with the same new pair, as long as that pair's refresh token is itself unspent. The
+ * pair is kept sealed with a key from the spent token, so the table never holds a usable token.
+ * A refusal is returned, not thrown, so that the spent grant it removes stays removed.
  */
-export function refreshTokens(state: ServerState, refreshToken: string): TokenAnswer {
+export async function refreshTokens(ctx: DevContext, q: Queryable, refreshToken: string): Promise<TokenAnswer | ApiError> {
   const key = digest(refreshToken);
-  const grant = state.refreshGrants.get(key);
-  const now = state.clock.now();
-  if (!grant) throw invalidToken();
-  const session = state.sessions.get(grant.sessionId);
-  const account = session && state.accounts.get(session.accountId);
-  const device = session && state.devices.get(session.deviceId);
-  const live = session && account && device && !session.ended && !device.revoked;
-  if (grant.spent) {
-    const successor = state.refreshGrants.get(digest(String(grant.spent.answer.refresh_token)));
-    if (grant.spent.until <= now || !successor || successor.spent) {
-      state.refreshGrants.delete(key);
-      throw invalidToken();
+  const now = ctx.clock.now();
+  // Locked, so two processes given the same token rotate it once.
+  const [grant] = await q.query<RefreshRow>(
+    `SELECT g.session_id, g.expires_at, g.spent_answer, g.spent_until, NOT s.ended AND NOT d.revoked AS live,
+            a.id AS account_id, a.public_id
+     FROM refresh_grants g
+     JOIN sessions s ON s.id = g.session_id
+     JOIN devices d ON d.id = s.device_id
+     JOIN accounts a ON a.id = s.account_id
+     WHERE g.digest = $1
+     FOR UPDATE OF g`,
+    [key],
+  );
+  if (!grant) return invalidToken();
+  const forget = () => q.query('DELETE FROM refresh_grants WHERE digest = $1', [key]);
+  if (grant.spent_answer !== null) {
+    const opened = unseal(refreshToken, grant.spent_answer);
+    const answer = opened === null ? null : (JSON.parse(opened) as TokenAnswer);
+    const successor = answer && (await q.query<{ spent: boolean }>('SELECT spent_answer IS NOT NULL AS spent FROM refresh_grants WHERE digest = $1', [digest(answer.refresh_token)]))[0];
+    if (!answer || Number(grant.spent_until) <= now || !successor || successor.spent) {
+      await forget();
+      return invalidToken();
     }
-    if (!live) throw tokenRevoked();
-    return grant.spent.answer as TokenAnswer;
+    return grant.live ? answer : tokenRevoked();
   }
-  if (grant.expiresAt <= now) {
-    state.refreshGrants.delete(key);
-    throw invalidToken();
+  if (grant.expires_at <= now) {
+    await forget();
+    return invalidToken();
   }
-  if (!live) {
-    state.refreshGrants.delete(key);
-    throw tokenRevoked();
+  if (!grant.live) {
+    await forget();
+    return tokenRevoked();
   }
-  forgetSpentGrants(state, now);
-  const answer = issueTokens(state, session, account);
-  grant.spent = { answer, until: now + state.settings.refresh_grace_s * 1000 };
+  // Spent tokens past their grace window go, so the table does not grow with every rotation.
+  await q.query('DELETE FROM refresh_grants WHERE spent_until <= $1', [now]);
+  const answer = await issueTokens(ctx, q, grant.session_id, { id: grant.account_id, publicId: grant.public_id });
+  await q.query('UPDATE refresh_grants SET spent_answer = $2, spent_until = $3 WHERE digest = $1', [
+    key,
+    seal(refreshToken, JSON.stringify(answer)),
+    now + ctx.settings.refresh_grace_s * 1000,
+  ]);
   return answer;
-}
-
-/** Spent tokens past their grace window go, so the map does not grow with every rotation. */
-function forgetSpentGrants(state: ServerState, now: number): void {
-  for (const [key, grant] of state.refreshGrants) {
-    if (grant.spent && grant.spent.until <= now) state.refreshGrants.delete(key);
-  }
 }
 
 export function bearerToken(authorization: string | undefined): string | null {
@@ -140,19 +218,46 @@ export function bearerToken(authorization: string | undefined): string | null {
   return found ? found[1] : null;
 }
 
-export function authenticate(state: ServerState, authorization: string | undefined): Caller {
+interface CallerRow {
+  [key: string]: unknown;
+  expires_at: number;
+  session_id: string;
+  ended: boolean;
+  revoked: boolean;
+  account: Parameters<typeof accountFromRow>[0];
+  device: DeviceRow;
+}
+
+/**
+ * The caller a bearer token belongs to. One statement reads the token's session, device and account
+ * and, when the token is good, marks the device as seen now.
+ */
+export async function authenticate(ctx: DevContext, authorization: string | undefined): Promise<Caller> {
   const token = bearerToken(authorization);
   if (!token) throw unauthenticated();
-  const grant = state.accessGrants.get(digest(token));
-  if (!grant) throw invalidToken();
-  const session = state.sessions.get(grant.sessionId);
-  const account = session && state.accounts.get(session.accountId);
-  const device = session && state.devices.get(session.deviceId);
-  if (!session || !account || !device) throw invalidToken();
-  if (session.ended || device.revoked) throw tokenRevoked();
-  if (grant.expiresAt <= state.clock.now()) throw new ApiError(401, 'token_expired', 'Token expired.');
+  const now = ctx.clock.now();
+  const [row] = await ctx.db.query<CallerRow>(
+    `WITH found AS (
+       SELECT g.expires_at, s.id AS session_id, s.ended, d.revoked, a.banned, to_jsonb(a) AS account, to_jsonb(d) AS device
+       FROM access_grants g
+       JOIN sessions s ON s.id = g.session_id
+       JOIN devices d ON d.id = s.device_id
+       JOIN accounts a ON a.id = s.account_id
+       WHERE g.digest = $1
+     ), seen AS (
+       UPDATE devices SET last_seen_at = $2
+       WHERE id = (SELECT device->>'id' FROM found WHERE NOT ended AND NOT revoked AND NOT banned AND expires_at > $2)
+     )
+     SELECT expires_at, session_id, ended, revoked, account, device FROM found`,
+    [digest(token), now],
+  );
+  if (!row) throw invalidToken();
+  if (row.ended || row.revoked) throw tokenRevoked();
+  if (row.expires_at <= now) throw new ApiError(401, 'token_expired', 'Token expired.');
+  const account = accountFromRow(row.account);
   if (account.banned) throw new ApiError(403, 'account_banned', 'Account banned.');
-  device.lastSeenAt = state.clock.now();
+  const device = { ...deviceFromRow(row.device), lastSeenAt: now };
+  const session: Session = { id: row.session_id, accountId: account.id, deviceId: device.id, ended: false };
   return { account, session, device };
 }
 
@@ -161,19 +266,98 @@ export function authenticate(state: ServerState, authorization: string | undefin
  * a client that signs out after a long pause does not leave the session (and its refresh token)
  * alive on the server.
  */
-export function endSessionOf(state: ServerState, authorization: string | undefined): void {
+export async function endSessionOf(q: Queryable, authorization: string | undefined): Promise<void> {
   const token = bearerToken(authorization);
   if (!token) throw unauthenticated();
-  const grant = state.accessGrants.get(digest(token));
-  const session = grant && state.sessions.get(grant.sessionId);
-  if (!session) throw invalidToken();
-  session.ended = true;
+  const ended = await q.query(
+    'UPDATE sessions SET ended = true WHERE id = (SELECT session_id FROM access_grants WHERE digest = $1) RETURNING id',
+    [digest(token)],
+  );
+  if (ended.length === 0) throw invalidToken();
 }
 
-export function revokeDevice(state: ServerState, device: Device): void {
-  device.revoked = true;
-  device.reloginDigest = null;
-  for (const session of state.sessions.values()) {
-    if (session.deviceId === device.id) session.ended = true;
-  }
+/** Whether the session can still be used: not signed out, its device not revoked. */
+export async function sessionIsLive(q: Queryable, sessionId: string): Promise<boolean> {
+  const rows = await q.query(
+    'SELECT 1 FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND NOT s.ended AND NOT d.revoked',
+    [sessionId],
+  );
+  return rows.length > 0;
+}
+
+export async function revokeDevice(q: Queryable, device: Device): Promise<void> {
+  await q.query('UPDATE devices SET revoked = true, relogin_digest = NULL WHERE id = $1', [device.id]);
+  await q.query('UPDATE sessions SET ended = true WHERE device_id = $1', [device.id]);
+}
+
+/** Revokes every device of the account, and so ends all of its sessions. */
+export async function revokeDevicesOf(q: Queryable, accountId: string): Promise<void> {
+  await q.query('UPDATE devices SET revoked = true, relogin_digest = NULL WHERE account_id = $1', [accountId]);
+  await endAccountSessions(q, accountId);
+}
+
+export async function endAccountSessions(q: Queryable, accountId: string): Promise<void> {
+  await q.query('UPDATE sessions SET ended = true WHERE account_id = $1', [accountId]);
+}
+
+/** A one-time ticket for the realtime socket; expired tickets go, and a session keeps only its newest few. */
+export async function issueSocketTicket(ctx: DevContext, q: Queryable, session: Session): Promise<{ ticket: string; expires_in: number }> {
+  const now = ctx.clock.now();
+  const ticket = randomToken(24);
+  const ttl = ctx.settings.ticket_ttl_s;
+  await q.query('DELETE FROM socket_tickets WHERE expires_at <= $1', [now]);
+  await q.query(
+    `DELETE FROM socket_tickets WHERE session_id = $1 AND issued NOT IN
+       (SELECT issued FROM socket_tickets WHERE session_id = $1 ORDER BY issued DESC LIMIT $2)`,
+    [session.id, limits.ticketsPerSession - 1],
+  );
+  await q.query('INSERT INTO socket_tickets (digest, session_id, expires_at) VALUES ($1, $2, $3)', [digest(ticket), session.id, now + ttl * 1000]);
+  return { ticket, expires_in: ttl };
+}
+
+/** Uses a ticket up; what it opens, when it was still good and its session is live. */
+export async function takeSocketTicket(ctx: DevContext, q: Queryable, ticket: string): Promise<{ sessionId: string; accountId: string } | null> {
+  const [row] = await q.query<{ session_id: string; account_id: string }>(
+    `WITH taken AS (DELETE FROM socket_tickets WHERE digest = $1 RETURNING session_id, expires_at)
+     SELECT s.id AS session_id, s.account_id
+     FROM taken t
+     JOIN sessions s ON s.id = t.session_id
+     JOIN devices d ON d.id = s.device_id
+     WHERE t.expires_at > $2 AND NOT s.ended AND NOT d.revoked`,
+    [digest(ticket), ctx.clock.now()],
+  );
+  return row ? { sessionId: row.session_id, accountId: row.account_id } : null;
+}
+
+interface NoticeRow {
+  [key: string]: unknown;
+  id: string;
+  account_id: string;
+  device_id: string;
+  platform: string;
+  display_name: string;
+  user_agent: string;
+  logged_in_at: number;
+}
+
+function noticeFromRow(row: NoticeRow): SecurityNotice {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    deviceId: row.device_id,
+    platform: row.platform,
+    displayName: row.display_name,
+    userAgent: row.user_agent,
+    loggedInAt: Number(row.logged_in_at),
+  };
+}
+
+/** The account's newest sign-in notices, newest first. */
+export async function noticesOf(q: Queryable, accountId: string): Promise<SecurityNotice[]> {
+  const rows = await q.query<NoticeRow>(
+    `SELECT id, account_id, device_id, platform, display_name, user_agent, logged_in_at FROM security_notices
+     WHERE account_id = $1 ORDER BY logged_in_at DESC, issued DESC LIMIT $2`,
+    [accountId, limits.noticesPerAccount],
+  );
+  return rows.map(noticeFromRow);
 }

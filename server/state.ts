@@ -96,23 +96,6 @@ export interface Session {
   accountId: string;
   deviceId: string;
   ended: boolean;
-  /** Digests of the access tokens still honoured for this session, oldest first. */
-  accessDigests: string[];
-}
-
-export interface AccessGrant {
-  sessionId: string;
-  expiresAt: number;
-}
-
-export interface RefreshGrant {
-  sessionId: string;
-  expiresAt: number;
-  /**
-   * Once spent: the answer it was rotated into and until when a repeat gets that answer again, so
-   * that an answer lost on the way or two tabs presenting the same token do not end the session.
-   */
-  spent?: { answer: Record<string, unknown>; until: number };
 }
 
 export interface SecurityNotice {
@@ -218,11 +201,6 @@ export interface Conversation {
   invite: { code: string; expiresAt: number } | null;
 }
 
-export interface SocketTicket {
-  sessionId: string;
-  expiresAt: number;
-}
-
 export interface PushSubscription {
   id: string;
   accountId: string;
@@ -231,9 +209,4 @@ export interface PushSubscription {
   /** "fcm" (the Android shell) or "webpush" (a browser; the token is its subscription as JSON). */
   platform: string;
   active: boolean;
-}
-
-export interface Attempts {
-  failures: number;
-  lockedUntil: number;
 }

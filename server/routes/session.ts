@@ -1,5 +1,6 @@
 import { CLIENT_VERSION_OF_RECORD, compareVersions } from '../versions';
 import type { DevContext } from '../context';
+import { refuseAfterCommit } from '../refusal';
 import type { Router } from '../router';
 import { endSessionOf, refreshTokens } from '../sessions';
 import type { Account } from '../state';
@@ -17,7 +18,7 @@ export function identityOf(account: Account, deviceId: string): Record<string, u
 
 export function registerSessionRoutes(router: Router, ctx: DevContext): void {
   router.public('GET', '/app/version', (req) => {
-    const policy = ctx.state.policy;
+    const policy = ctx.policy;
     const version = req.query.get('version') || CLIENT_VERSION_OF_RECORD;
     const updateRequired = policy.update_required ?? compareVersions(version, policy.min_version) < 0;
     return {
@@ -32,10 +33,13 @@ export function registerSessionRoutes(router: Router, ctx: DevContext): void {
 
   router.signedIn('GET', '/auth/me', (_req, caller) => identityOf(caller.account, caller.device.id));
 
-  router.public('POST', '/auth/token/refresh', (req) => refreshTokens(ctx.state, req.body.text('refresh_token')));
+  router.public('POST', '/auth/token/refresh', (req) => {
+    const token = req.body.text('refresh_token');
+    return refuseAfterCommit(ctx.db, (q) => refreshTokens(ctx, q, token));
+  });
 
-  router.public('POST', '/auth/logout', (req) => {
-    endSessionOf(ctx.state, req.headers.authorization);
+  router.public('POST', '/auth/logout', async (req) => {
+    await endSessionOf(ctx.db, req.headers.authorization);
     return { ok: true };
   });
 }

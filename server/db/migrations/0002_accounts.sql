@@ -5,6 +5,8 @@ CREATE TABLE accounts (
   display_name text NOT NULL,
   email text,
   phone text,
+  -- The phone number without spaces or dashes, as contacts are compared.
+  phone_key text,
   admin_role text,
   official boolean NOT NULL DEFAULT false,
   revision text NOT NULL,
@@ -15,6 +17,7 @@ CREATE TABLE accounts (
 );
 CREATE UNIQUE INDEX accounts_public_id ON accounts (lower(public_id));
 CREATE INDEX accounts_email ON accounts (lower(email));
+CREATE INDEX accounts_phone ON accounts (phone_key);
 
 CREATE TABLE devices (
   id text PRIMARY KEY,
@@ -25,7 +28,9 @@ CREATE TABLE devices (
   relogin_digest text,
   revoked boolean NOT NULL DEFAULT false,
   created_at bigint NOT NULL,
-  last_seen_at bigint NOT NULL
+  last_seen_at bigint NOT NULL,
+  -- Order of creation, for ties of the clock.
+  issued bigserial
 );
 CREATE INDEX devices_account ON devices (account_id);
 
@@ -55,6 +60,7 @@ CREATE TABLE refresh_grants (
   spent_until bigint
 );
 CREATE INDEX refresh_grants_session ON refresh_grants (session_id);
+CREATE INDEX refresh_grants_spent ON refresh_grants (spent_until) WHERE spent_until IS NOT NULL;
 
 CREATE TABLE security_notices (
   id text PRIMARY KEY,
@@ -63,10 +69,12 @@ CREATE TABLE security_notices (
   platform text NOT NULL,
   display_name text NOT NULL,
   user_agent text NOT NULL,
-  logged_in_at bigint NOT NULL
+  logged_in_at bigint NOT NULL,
+  issued bigserial
 );
-CREATE INDEX security_notices_account ON security_notices (account_id, logged_in_at);
+CREATE INDEX security_notices_account ON security_notices (account_id, logged_in_at, issued);
 
+-- Codes are kept as digests; `registration` holds a password hash, never the password.
 CREATE TABLE challenges (
   id text PRIMARY KEY,
   purpose text NOT NULL,
@@ -77,7 +85,9 @@ CREATE TABLE challenges (
   device jsonb,
   registration jsonb
 );
+CREATE INDEX challenges_expiry ON challenges (expires_at);
 
+-- Keyed by the lower-case public ID typed, known or not.
 CREATE TABLE login_attempts (
   login_key text PRIMARY KEY,
   failures integer NOT NULL,
@@ -89,10 +99,13 @@ CREATE TABLE code_sends (
   at bigint NOT NULL
 );
 CREATE INDEX code_sends_destination ON code_sends (destination, at);
+CREATE INDEX code_sends_at ON code_sends (at);
 
 CREATE TABLE socket_tickets (
   digest text PRIMARY KEY,
   session_id text NOT NULL,
-  expires_at bigint NOT NULL
+  expires_at bigint NOT NULL,
+  issued bigserial
 );
-CREATE INDEX socket_tickets_session ON socket_tickets (session_id);
+CREATE INDEX socket_tickets_session ON socket_tickets (session_id, issued);
+CREATE INDEX socket_tickets_expiry ON socket_tickets (expires_at);
