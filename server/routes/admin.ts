@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
-import { accountById, accountsByIds } from '../accounts';
+import { accountsByIds, lockedAccount } from '../accounts';
 import { auditEntries, recordAudit, scriptedReports, setScriptedReports, type AuditEntry } from '../admin/adminState';
 import type { HttpCounters, MachineStats } from '../admin/machineStats';
 import { conversationRecords, groupedRecords, heldAttachment } from '../admin/records';
@@ -61,11 +61,10 @@ function searchAccounts(q: Queryable, text: string): Promise<Account[]> {
   );
 }
 
-/** The account, its row held until the transaction ends, so that a change reads what it replaces. */
-async function lockedAccount(q: Queryable, publicId: string): Promise<Account> {
-  const found = await accountOrThrow(q, publicId);
-  await q.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [found.id]);
-  return (await accountById(q, found.id)) ?? found;
+/** The account named in the body, its row held until the transaction ends. */
+async function lockedTarget(q: Queryable, body: Fields): Promise<Account> {
+  const found = await accountOrThrow(q, body.text('public_id'));
+  return (await lockedAccount(q, found.id)) ?? found;
 }
 
 export function registerAdminRoutes(router: Router, ctx: DevContext, services: AdminServices): void {
@@ -112,7 +111,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
   route('POST', '/users/ban', ADMIN_ROLES, async (req, caller) => {
     requireConfirm(req.body);
     const banned = await ctx.db.transaction(async (q) => {
-      const target = await lockedAccount(q, req.body.text('public_id'));
+      const target = await lockedTarget(q, req.body);
       const ban = req.body.bool('banned');
       if (ban && target.id === caller.account.id) throw invalidRequest('You cannot ban yourself.');
       if (ban && target.adminRole === 'super') throw forbidden('A super administrator cannot be banned.');
@@ -134,7 +133,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
   route('POST', '/admins/grant', SUPER, async (req, caller) => {
     requireConfirm(req.body);
     await ctx.db.transaction(async (q) => {
-      const target = await lockedAccount(q, req.body.text('public_id'));
+      const target = await lockedTarget(q, req.body);
       if (target.adminRole) throw new ApiError(409, 'already_admin', 'This user already holds an administrator role.');
       await q.query("UPDATE accounts SET admin_role = 'admin' WHERE id = $1", [target.id]);
       await audit(q, caller, 'grant_admin', target);
@@ -145,7 +144,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
   route('POST', '/admins/revoke', SUPER, async (req, caller) => {
     requireConfirm(req.body);
     const target = await ctx.db.transaction(async (q) => {
-      const found = await lockedAccount(q, req.body.text('public_id'));
+      const found = await lockedTarget(q, req.body);
       if (found.adminRole === 'super') throw forbidden('A super administrator cannot be revoked.');
       if (!found.adminRole) throw notFound('This user is not an administrator.');
       await q.query('UPDATE accounts SET admin_role = NULL WHERE id = $1', [found.id]);
@@ -168,7 +167,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
   route('POST', '/official', ADMIN_ROLES, async (req, caller) => {
     requireConfirm(req.body);
     await ctx.db.transaction(async (q) => {
-      const target = await lockedAccount(q, req.body.text('public_id'));
+      const target = await lockedTarget(q, req.body);
       const official = req.body.bool('verified');
       await q.query('UPDATE accounts SET official = $2 WHERE id = $1', [target.id, official]);
       await audit(q, caller, official ? 'grant_official' : 'withdraw_official', target);
