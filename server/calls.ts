@@ -1,7 +1,9 @@
 import { createHmac } from 'node:crypto';
+import { accountsByIds } from './accounts';
 import type { DevContext } from './context';
-import { postMessage } from './social';
-import type { Account, ServerState } from './state';
+import type { Queryable } from './db/database';
+import { conversationById, postMessage } from './social';
+import type { Account } from './state';
 
 export type CallMedia = 'video' | 'audio';
 /** "ringing" and "active" are live; the others are how a call ended. */
@@ -24,8 +26,6 @@ export interface CallRecord {
   createdAt: number;
   answeredAt: number | null;
   endedAt: number | null;
-  signals: CallSignal[];
-  ringTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -74,9 +74,85 @@ export function turnFor(settings: IceSettings, account: Account, nowMs: number):
   return { ice_servers: servers };
 }
 
-export function callJson(state: ServerState, call: CallRecord, viewer: Account, turn: Record<string, unknown>): Record<string, unknown> {
-  const caller = state.accounts.get(call.callerId);
-  const callee = state.accounts.get(call.calleeId);
+interface CallRow {
+  [key: string]: unknown;
+  id: string;
+  conversation_id: string;
+  caller_id: string;
+  callee_id: string;
+  media: CallMedia;
+  status: CallStatus;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+}
+
+const CALL_COLUMNS = 'id, conversation_id, caller_id, callee_id, media, status, created_at, answered_at, ended_at';
+
+function callFromRow(row: CallRow): CallRecord {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    callerId: row.caller_id,
+    calleeId: row.callee_id,
+    media: row.media,
+    status: row.status,
+    createdAt: row.created_at,
+    answeredAt: row.answered_at,
+    endedAt: row.ended_at,
+  };
+}
+
+/** The call, its row locked until the transaction ends. */
+export async function lockedCall(q: Queryable, id: string): Promise<CallRecord | undefined> {
+  const [row] = await q.query<CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = $1 FOR UPDATE`, [id]);
+  return row ? callFromRow(row) : undefined;
+}
+
+/** The user's ringing or active calls, locked, oldest first. */
+export async function lockedLiveCallsOf(q: Queryable, userId: string): Promise<CallRecord[]> {
+  const rows = await q.query<CallRow>(
+    `SELECT ${CALL_COLUMNS} FROM calls
+     WHERE (caller_id = $1 OR callee_id = $1) AND status IN ('ringing', 'active')
+     ORDER BY created_at, id FOR UPDATE`,
+    [userId],
+  );
+  return rows.map(callFromRow);
+}
+
+export async function allCalls(q: Queryable): Promise<CallRecord[]> {
+  return (await q.query<CallRow>(`SELECT ${CALL_COLUMNS} FROM calls ORDER BY created_at, id`)).map(callFromRow);
+}
+
+export async function insertCall(q: Queryable, call: CallRecord): Promise<void> {
+  await q.query(
+    `INSERT INTO calls (${CALL_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    [call.id, call.conversationId, call.callerId, call.calleeId, call.media, call.status, call.createdAt, call.answeredAt, call.endedAt],
+  );
+}
+
+/** Writes the call's changing fields back to its (locked) row. */
+export async function saveCall(q: Queryable, call: CallRecord): Promise<void> {
+  await q.query('UPDATE calls SET media = $2, status = $3, answered_at = $4, ended_at = $5 WHERE id = $1', [
+    call.id, call.media, call.status, call.answeredAt, call.endedAt,
+  ]);
+}
+
+/** Signals of the call in the order they were stored, oldest first. */
+export async function callSignals(q: Queryable, callId: string, after = 0): Promise<CallSignal[]> {
+  const rows = await q.query<{ id: number; from_id: string; type: string; payload: string }>(
+    'SELECT id, from_id, type, payload FROM call_signals WHERE call_id = $1 AND id > $2 ORDER BY id',
+    [callId, after],
+  );
+  return rows.map((row) => ({ id: row.id, fromId: row.from_id, type: row.type, payload: row.payload }));
+}
+
+export async function callJson(
+  ctx: DevContext, q: Queryable, call: CallRecord, viewer: Account, turn: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const parties = await accountsByIds(q, [call.callerId, call.calleeId]);
+  const caller = parties.get(call.callerId);
+  const callee = parties.get(call.calleeId);
   const isCaller = viewer.id === call.callerId;
   return {
     call_id: call.id,
@@ -88,8 +164,8 @@ export function callJson(state: ServerState, call: CallRecord, viewer: Account, 
     caller_public_id: caller?.publicId ?? '',
     callee_public_id: callee?.publicId ?? '',
     peer_public_id: (isCaller ? callee : caller)?.publicId ?? '',
-    created_at: state.clock.iso(call.createdAt),
-    ring_timeout_s: state.settings.call_ring_s,
+    created_at: ctx.clock.iso(call.createdAt),
+    ring_timeout_s: ctx.settings.call_ring_s,
     turn,
   };
 }
@@ -109,20 +185,22 @@ function callMessageBody(call: CallRecord, endedAt: number): string {
 
 const ENDED_REASONS: Record<string, CallStatus> = { cancel: 'cancelled', timeout: 'timeout' };
 
-/** Ends a live call once: status, the two parties' events and the record in the conversation. */
-export function endCall(ctx: DevContext, call: CallRecord, reason: 'rejected' | string): void {
+/**
+ * Ends a live call once: status, the two parties' events and the record in the conversation.
+ * `call` comes from a row locked in this transaction.
+ */
+export async function endCall(ctx: DevContext, q: Queryable, call: CallRecord, reason: 'rejected' | string): Promise<void> {
   if (!isLive(call)) return;
-  if (call.ringTimer) clearTimeout(call.ringTimer);
-  call.ringTimer = null;
   const now = ctx.clock.now();
   call.status = reason === 'rejected' ? 'rejected' : (ENDED_REASONS[reason] ?? 'ended');
   call.endedAt = now;
+  await saveCall(q, call);
   const parties = [call.callerId, call.calleeId];
-  if (call.status === 'rejected') ctx.emit(parties, 'call_rejected', { call_id: call.id });
-  else ctx.emit(parties, 'call_ended', { call_id: call.id, reason: reason === 'timeout' || reason === 'cancel' ? reason : 'ended' });
-  const conversation = ctx.state.conversations.get(call.conversationId);
+  if (call.status === 'rejected') await ctx.emit(q, parties, 'call_rejected', { call_id: call.id });
+  else await ctx.emit(q, parties, 'call_ended', { call_id: call.id, reason: reason === 'timeout' || reason === 'cancel' ? reason : 'ended' });
+  const conversation = await conversationById(q, call.conversationId);
   if (conversation) {
-    postMessage(ctx, conversation, call.callerId, { clientRequestId: `call-${call.id}`, type: 'call', body: callMessageBody(call, now) });
+    await postMessage(ctx, q, conversation, call.callerId, { clientRequestId: `call-${call.id}`, type: 'call', body: callMessageBody(call, now) });
   }
 }
 
@@ -132,9 +210,9 @@ export function endCall(ctx: DevContext, call: CallRecord, reason: 'rejected' | 
  */
 export const RING_GRACE_MS = 5_000;
 
-export const ringExpiryMs = (state: ServerState) => state.settings.call_ring_s * 1000 + RING_GRACE_MS;
+export const ringExpiryMs = (ctx: DevContext) => ctx.settings.call_ring_s * 1000 + RING_GRACE_MS;
 
 /** A ringing call past its ring time has timed out, whether or not its timer fired yet. */
-export function expireIfDue(ctx: DevContext, call: CallRecord): void {
-  if (call.status === 'ringing' && ctx.clock.now() - call.createdAt >= ringExpiryMs(ctx.state)) endCall(ctx, call, 'timeout');
+export async function expireIfDue(ctx: DevContext, q: Queryable, call: CallRecord): Promise<void> {
+  if (call.status === 'ringing' && ctx.clock.now() - call.createdAt >= ringExpiryMs(ctx)) await endCall(ctx, q, call, 'timeout');
 }

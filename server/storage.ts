@@ -1,11 +1,12 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import type { DevContext } from './context';
+import type { Queryable } from './db/database';
 import { ApiError, invalidRequest, notFound } from './errors';
 import { QUOTA_BYTES } from './routes/services';
 
@@ -25,8 +26,6 @@ export interface Upload {
   sha256: string;
   chunkSize: number;
   chunkCount: number;
-  /** Chunk number → SHA-256 of the bytes stored for it. */
-  chunks: Map<number, string>;
   attachmentId: string | null;
   used: boolean;
 }
@@ -72,16 +71,13 @@ export interface StorageSettings {
 const defaultStorageSettings = (): StorageSettings => ({ chunkSize: DEFAULT_CHUNK_SIZE, quotaBytes: QUOTA_BYTES });
 
 /**
- * Uploads and attachments of one development server. The bytes are files under `root`, named by
- * server ids only; the records are in memory like the rest of the server's state.
+ * The files of uploads and attachments, under `root` and named by server ids and digests only.
+ * Their records are in the database; the settings, faults and log are this process's test treatments.
  */
 export class MediaStore {
-  readonly uploads = new Map<string, Upload>();
-  readonly attachments = new Map<string, StoredAttachment>();
   settings = defaultStorageSettings();
   faults: TransferFault[] = [];
   log: TransferLog = { uploads: [], chunks: [], downloads: [] };
-  private counter = 0;
 
   constructor(readonly root: string) {
     mkdirSync(join(root, 'uploads'), { recursive: true });
@@ -89,8 +85,6 @@ export class MediaStore {
   }
 
   reset(): void {
-    this.uploads.clear();
-    this.attachments.clear();
     this.settings = defaultStorageSettings();
     this.faults = [];
     this.log = { uploads: [], chunks: [], downloads: [] };
@@ -100,24 +94,25 @@ export class MediaStore {
     }
   }
 
-  nextId(prefix: string): string {
-    this.counter += 1;
-    return `${prefix}${this.counter}`;
+  chunkFolder(uploadId: string): string {
+    return join(this.root, 'uploads', uploadId);
   }
 
-  chunkPath(upload: Upload, n: number): string {
-    return join(this.root, 'uploads', upload.id, String(n));
+  /**
+   * A chunk's file carries its digest: two requests for one chunk never write the same file with
+   * different bytes, so a file can be in place before its record commits.
+   */
+  chunkPath(uploadId: string, n: number, sha256: string): string {
+    return join(this.chunkFolder(uploadId), `${n}.${sha256}`);
   }
 
   filePath(attachmentId: string, variant: 'original' | 'thumbnail' = 'original'): string {
     return join(this.root, 'files', variant === 'original' ? attachmentId : `${attachmentId}.thumb`);
   }
 
-  /** Bytes a user holds: finished uploads and uploads under way count alike. */
-  usedBytes(userId: string): number {
-    let total = 0;
-    for (const upload of this.uploads.values()) if (upload.ownerId === userId) total += upload.size;
-    return total;
+  async removeFiles(attachmentId: string): Promise<void> {
+    await rm(this.filePath(attachmentId), { force: true });
+    await rm(this.filePath(attachmentId, 'thumbnail'), { force: true });
   }
 
   takeFault(target: TransferTarget): TransferFault | undefined {
@@ -145,10 +140,161 @@ export function mediaStore(ctx: DevContext): MediaStore {
   return store;
 }
 
-export function ownedUpload(store: MediaStore, uploadId: string, userId: string): Upload {
-  const upload = store.uploads.get(uploadId);
-  if (!upload || upload.ownerId !== userId) throw notFound('No such upload.');
+// ---- records ----
+
+/** Held per owner while an upload is admitted, so two processes cannot both fill the last of a quota. */
+const QUOTA_LOCK = 740_500;
+
+interface UploadRow {
+  [key: string]: unknown;
+  id: string;
+  owner_id: string;
+  filename: string;
+  mime: string;
+  kind: string;
+  size: number;
+  sha256: string;
+  chunk_size: number;
+  chunk_count: number;
+  attachment_id: string | null;
+  used: boolean;
+}
+
+interface AttachmentRow {
+  [key: string]: unknown;
+  id: string;
+  owner_id: string;
+  filename: string;
+  mime: string;
+  kind: string;
+  size: number;
+  thumbnail_mime: string | null;
+  expired: boolean;
+}
+
+const UPLOAD_COLUMNS = 'id, owner_id, filename, mime, kind, size, sha256, chunk_size, chunk_count, attachment_id, used';
+const ATTACHMENT_COLUMNS = 'id, owner_id, filename, mime, kind, size, thumbnail_mime, expired';
+
+function uploadFromRow(row: UploadRow): Upload {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    filename: row.filename,
+    mime: row.mime,
+    kind: row.kind,
+    size: row.size,
+    sha256: row.sha256,
+    chunkSize: row.chunk_size,
+    chunkCount: row.chunk_count,
+    attachmentId: row.attachment_id,
+    used: row.used,
+  };
+}
+
+function attachmentFromRow(row: AttachmentRow): StoredAttachment {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    filename: row.filename,
+    mime: row.mime,
+    kind: row.kind,
+    size: row.size,
+    thumbnailMime: row.thumbnail_mime,
+    expired: row.expired,
+  };
+}
+
+/** The user's upload; `forUpdate` locks its row until the transaction ends. */
+export async function ownedUpload(q: Queryable, uploadId: string, userId: string, forUpdate = false): Promise<Upload> {
+  const [row] = await q.query<UploadRow>(
+    forUpdate
+      ? `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1 AND owner_id = $2 FOR UPDATE`
+      : `SELECT ${UPLOAD_COLUMNS} FROM uploads WHERE id = $1 AND owner_id = $2`,
+    [uploadId, userId],
+  );
+  if (!row) throw notFound('No such upload.');
+  return uploadFromRow(row);
+}
+
+export async function attachmentById(q: Queryable, attachmentId: string, forUpdate = false): Promise<StoredAttachment | undefined> {
+  const [row] = await q.query<AttachmentRow>(
+    forUpdate ? `SELECT ${ATTACHMENT_COLUMNS} FROM attachments WHERE id = $1 FOR UPDATE` : `SELECT ${ATTACHMENT_COLUMNS} FROM attachments WHERE id = $1`,
+    [attachmentId],
+  );
+  return row ? attachmentFromRow(row) : undefined;
+}
+
+/** Chunk number → SHA-256 of the bytes stored for it. */
+export async function storedChunks(q: Queryable, uploadId: string): Promise<Map<number, string>> {
+  const rows = await q.query<{ n: number; sha256: string }>('SELECT n, sha256 FROM upload_chunks WHERE upload_id = $1', [uploadId]);
+  return new Map(rows.map((row) => [row.n, row.sha256]));
+}
+
+/** Bytes a user holds: finished uploads and uploads under way count alike. */
+export async function usedBytes(q: Queryable, userId: string): Promise<number> {
+  const [row] = await q.query<{ total: number }>('SELECT COALESCE(SUM(size), 0)::bigint AS total FROM uploads WHERE owner_id = $1', [userId]);
+  return row.total;
+}
+
+export type NewUpload = Omit<Upload, 'id' | 'chunkCount' | 'attachmentId' | 'used'>;
+
+/** Admits an upload within the owner's quota; 413 when it does not fit. */
+export async function createUpload(ctx: DevContext, q: Queryable, details: NewUpload, quotaBytes: number): Promise<Upload> {
+  await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [QUOTA_LOCK, details.ownerId]);
+  if ((await usedBytes(q, details.ownerId)) + details.size > quotaBytes) throw new ApiError(413, 'quota_exceeded', 'Storage quota exceeded.');
+  const upload: Upload = {
+    ...details,
+    id: await ctx.nextId(q, 'up'),
+    chunkCount: Math.ceil(details.size / details.chunkSize),
+    attachmentId: null,
+    used: false,
+  };
+  await insertUpload(q, upload);
   return upload;
+}
+
+async function insertUpload(q: Queryable, upload: Upload): Promise<void> {
+  await q.query(
+    `INSERT INTO uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+    [upload.id, upload.ownerId, upload.filename, upload.mime, upload.kind, upload.size, upload.sha256, upload.chunkSize, upload.chunkCount, upload.attachmentId, upload.used],
+  );
+}
+
+export async function insertAttachment(q: Queryable, attachment: StoredAttachment): Promise<void> {
+  await q.query(
+    `INSERT INTO attachments (${ATTACHMENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+    [attachment.id, attachment.ownerId, attachment.filename, attachment.mime, attachment.kind, attachment.size, attachment.thumbnailMime, attachment.expired],
+  );
+}
+
+/**
+ * Records a finished upload whose file is `bytes`, already used by a message (test scenes that
+ * stand in for a sender's upload).
+ */
+export async function addFinishedUpload(
+  ctx: DevContext,
+  q: Queryable,
+  details: Pick<StoredAttachment, 'ownerId' | 'filename' | 'mime' | 'kind' | 'expired'>,
+  bytes: Buffer,
+): Promise<StoredAttachment> {
+  const media = mediaStore(ctx);
+  const attachment: StoredAttachment = { ...details, id: await ctx.nextId(q, 'a'), size: bytes.length, thumbnailMime: null };
+  await writeFile(media.filePath(attachment.id), bytes);
+  await insertAttachment(q, attachment);
+  await insertUpload(q, {
+    id: await ctx.nextId(q, 'up'),
+    ownerId: details.ownerId,
+    filename: details.filename,
+    mime: details.mime,
+    kind: details.kind,
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    chunkSize: media.settings.chunkSize,
+    chunkCount: 1,
+    attachmentId: attachment.id,
+    used: true,
+  });
+  return attachment;
 }
 
 /**
@@ -192,21 +338,21 @@ export function receiveToFile(req: IncomingMessage, path: string, limit: number)
 }
 
 /** Joins the chunks into the attachment's file and checks the whole against the upload's size and digest. */
-export async function assemble(store: MediaStore, upload: Upload, attachmentId: string): Promise<void> {
+export async function assemble(store: MediaStore, upload: Upload, chunks: ReadonlyMap<number, string>, attachmentId: string): Promise<void> {
   const target = store.filePath(attachmentId);
   const hash = createHash('sha256');
   let bytes = 0;
   const out = createWriteStream(target);
-  const chunks = async function* () {
+  const parts = async function* () {
     for (let n = 0; n < upload.chunkCount; n++) {
-      for await (const part of createReadStream(store.chunkPath(upload, n)) as AsyncIterable<Buffer>) {
+      for await (const part of createReadStream(store.chunkPath(upload.id, n, chunks.get(n) ?? '')) as AsyncIterable<Buffer>) {
         bytes += part.length;
         (hash as Hash).update(part);
         yield part;
       }
     }
   };
-  await pipeline(chunks(), out);
+  await pipeline(parts(), out);
   if (bytes !== upload.size || hash.digest('hex') !== upload.sha256) {
     await rm(target, { force: true });
     throw new ApiError(400, 'checksum_mismatch', 'The upload does not match its size or SHA-256.');

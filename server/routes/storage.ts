@@ -1,16 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname } from 'node:path';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { DevContext } from '../context';
+import type { Queryable } from '../db/database';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
 import type { Router } from '../router';
 import { authenticate } from '../sessions';
-import { isVisibleTo } from '../social';
+import { retentionCutoff } from '../social';
 import {
-  assemble, fileSize, makeThumbnail, mediaStore, moveInto, ownedUpload, parseRange, receiveToFile,
-  type MediaStore, type StoredAttachment, type TransferFault, type TransferTarget,
+  assemble, attachmentById, createUpload, fileSize, insertAttachment, makeThumbnail, mediaStore, moveInto, ownedUpload, parseRange,
+  receiveToFile, storedChunks, usedBytes, type StoredAttachment, type TransferFault, type TransferTarget,
 } from '../storage';
 
 const KINDS = new Set(['image', 'file', 'voice', 'video']);
@@ -29,10 +31,8 @@ function decoded(segment: string): string {
 }
 
 export function registerStorageRoutes(router: Router, ctx: DevContext): void {
-  const store = () => mediaStore(ctx);
-
-  router.signedIn('POST', '/storage/uploads', (req, caller) => {
-    const media = store();
+  router.signedIn('POST', '/storage/uploads', async (req, caller) => {
+    const media = mediaStore(ctx);
     const filename = req.body.text('filename').trim();
     const mime = req.body.text('mime').trim();
     const kind = req.body.text('kind');
@@ -43,72 +43,71 @@ export function registerStorageRoutes(router: Router, ctx: DevContext): void {
     if (!KINDS.has(kind)) throw invalidRequest('kind must be image, file, voice or video.');
     if (!Number.isSafeInteger(size) || size < 0) throw invalidRequest('size must be a whole number of bytes.');
     if (!SHA256_HEX.test(sha256)) throw invalidRequest('sha256 must be 64 lower-case hexadecimal digits.');
-    if (media.usedBytes(caller.account.id) + size > media.settings.quotaBytes) {
-      throw new ApiError(413, 'quota_exceeded', 'Storage quota exceeded.');
-    }
     const chunkSize = media.settings.chunkSize;
-    const upload = {
-      id: media.nextId('up'),
-      ownerId: caller.account.id,
-      filename,
-      mime,
-      kind,
-      size,
-      sha256,
-      chunkSize,
-      chunkCount: Math.ceil(size / chunkSize),
-      chunks: new Map<number, string>(),
-      attachmentId: null,
-      used: false,
-    };
-    media.uploads.set(upload.id, upload);
+    const upload = await ctx.db.transaction((q) =>
+      createUpload(ctx, q, { ownerId: caller.account.id, filename, mime, kind, size, sha256, chunkSize }, media.settings.quotaBytes),
+    );
     media.log.uploads.push({ upload_id: upload.id, filename, mime, kind, size, sha256, chunk_size: chunkSize });
     return { upload_id: upload.id, chunk_size: chunkSize };
   });
 
-  router.signedIn('POST', '/storage/uploads/:id/complete', async (_req, caller) => {
-    const media = store();
-    const upload = ownedUpload(media, _req.params.id, caller.account.id);
+  router.signedIn('POST', '/storage/uploads/:id/complete', async (req, caller) => {
+    const media = mediaStore(ctx);
+    const upload = await ownedUpload(ctx.db, req.params.id, caller.account.id);
     if (upload.attachmentId !== null) return { upload_id: upload.id };
     const fault = media.takeFault('complete');
     if (fault?.status !== undefined) throw new ApiError(fault.status, fault.code ?? 'injected_fault', 'Request failed');
+    const chunks = await storedChunks(ctx.db, upload.id);
     for (let n = 0; n < upload.chunkCount; n++) {
-      if (!upload.chunks.has(n)) throw new ApiError(400, 'checksum_mismatch', `Chunk ${n} is missing.`);
+      if (!chunks.has(n)) throw new ApiError(400, 'checksum_mismatch', `Chunk ${n} is missing.`);
     }
-    const attachmentId = media.nextId('a');
-    await assemble(media, upload, attachmentId);
-    await rm(dirname(media.chunkPath(upload, 0)), { recursive: true, force: true });
+    // The file is put together outside any transaction: a large one must not hold the database.
+    const attachmentId = await ctx.nextId(ctx.db, 'a');
+    await assemble(media, upload, chunks, attachmentId);
     const thumbnailMime = upload.kind === 'image' ? await makeThumbnail(media, attachmentId) : null;
-    media.attachments.set(attachmentId, {
-      id: attachmentId,
-      ownerId: upload.ownerId,
-      filename: upload.filename,
-      mime: upload.mime,
-      kind: upload.kind,
-      size: upload.size,
-      thumbnailMime,
-      expired: false,
+    const recorded = await ctx.db.transaction(async (q) => {
+      const current = await ownedUpload(q, upload.id, caller.account.id, true);
+      // Completed meanwhile by a repeat of this request: that one's attachment stands.
+      if (current.attachmentId !== null) return false;
+      await insertAttachment(q, {
+        id: attachmentId,
+        ownerId: upload.ownerId,
+        filename: upload.filename,
+        mime: upload.mime,
+        kind: upload.kind,
+        size: upload.size,
+        thumbnailMime,
+        expired: false,
+      });
+      await q.query('UPDATE uploads SET attachment_id = $2 WHERE id = $1', [upload.id, attachmentId]);
+      await q.query('DELETE FROM upload_chunks WHERE upload_id = $1', [upload.id]);
+      return true;
     });
-    upload.attachmentId = attachmentId;
+    if (recorded) await rm(media.chunkFolder(upload.id), { recursive: true, force: true });
+    else await media.removeFiles(attachmentId);
     return { upload_id: upload.id };
   });
 
-  router.signedIn('GET', '/storage/quota', (_req, caller) => {
-    const media = store();
-    const used = media.usedBytes(caller.account.id);
+  router.signedIn('GET', '/storage/quota', async (_req, caller) => {
+    const media = mediaStore(ctx);
+    const used = await usedBytes(ctx.db, caller.account.id);
     return { used_bytes: used, limit_bytes: media.settings.quotaBytes, remaining_bytes: Math.max(0, media.settings.quotaBytes - used) };
   });
 }
 
-/** The attachment of a message posted with `upload_id`: the caller's finished upload, used once. */
-export function attachmentForMessage(ctx: DevContext, uploadId: string, userId: string, durationMs: number | undefined): Record<string, unknown> {
-  const media = mediaStore(ctx);
-  const upload = ownedUpload(media, uploadId, userId);
-  const attachment = upload.attachmentId === null ? undefined : media.attachments.get(upload.attachmentId);
+/**
+ * The attachment of a message posted with `upload_id`: the caller's finished upload, used once.
+ * Runs in the posting transaction; the upload's row stays locked until it ends.
+ */
+export async function attachmentForMessage(
+  q: Queryable, uploadId: string, userId: string, durationMs: number | undefined,
+): Promise<Record<string, unknown>> {
+  const upload = await ownedUpload(q, uploadId, userId, true);
+  const attachment = upload.attachmentId === null ? undefined : await attachmentById(q, upload.attachmentId);
   if (!attachment) throw invalidRequest('The upload is not complete.');
   if (upload.used) throw invalidRequest('The upload has been used already.');
   if (durationMs !== undefined && (!Number.isSafeInteger(durationMs) || durationMs < 0)) throw invalidRequest('duration_ms must be a whole number.');
-  upload.used = true;
+  await q.query('UPDATE uploads SET used = true WHERE id = $1', [upload.id]);
   return attachmentJson(attachment, durationMs);
 }
 
@@ -173,8 +172,8 @@ async function putChunk(
   ctx: DevContext, req: IncomingMessage, res: ServerResponse, uploadId: string, number: string, headers: Record<string, string>,
 ): Promise<void> {
   const media = mediaStore(ctx);
-  const caller = authenticate(ctx.state, req.headers.authorization);
-  const upload = ownedUpload(media, uploadId, caller.account.id);
+  const caller = await authenticate(ctx, req.headers.authorization);
+  const upload = await ownedUpload(ctx.db, uploadId, caller.account.id);
   const n = Number(number);
   if (!/^\d+$/.test(number) || n >= upload.chunkCount) throw invalidRequest('No such chunk in this upload.');
   const arrived = Date.now();
@@ -191,25 +190,29 @@ async function putChunk(
   }
   if (upload.attachmentId !== null) throw invalidRequest('The upload is complete.');
   const expected = n < upload.chunkCount - 1 ? upload.chunkSize : upload.size - n * upload.chunkSize;
-  const target = media.chunkPath(upload, n);
-  await mkdir(dirname(target), { recursive: true });
-  const part = `${target}.${media.nextId('part')}`;
+  await mkdir(media.chunkFolder(upload.id), { recursive: true });
+  const part = join(media.chunkFolder(upload.id), `part-${randomUUID()}`);
   const received = await receiveToFile(req, part, expected);
   if (received.bytes !== expected) {
     await rm(part, { force: true });
     record(400);
     throw invalidRequest(`Chunk ${n} must hold ${expected} bytes.`);
   }
-  const stored = upload.chunks.get(n);
-  if (stored !== undefined) {
-    await rm(part, { force: true });
-    if (stored !== received.sha256) {
-      record(409);
-      throw new ApiError(409, 'chunk_conflict', 'This chunk was stored with other bytes.');
-    }
-  } else {
-    await moveInto(part, target);
-    upload.chunks.set(n, received.sha256);
+  // In place before its record: a record never names a chunk whose file is missing.
+  const target = media.chunkPath(upload.id, n, received.sha256);
+  await moveInto(part, target);
+  const stored = await ctx.db.transaction(async (q) => {
+    const current = await ownedUpload(q, upload.id, caller.account.id, true);
+    if (current.attachmentId !== null) throw invalidRequest('The upload is complete.');
+    const [row] = await q.query<{ sha256: string }>('SELECT sha256 FROM upload_chunks WHERE upload_id = $1 AND n = $2', [upload.id, n]);
+    if (row) return row.sha256;
+    await q.query('INSERT INTO upload_chunks (upload_id, n, sha256) VALUES ($1, $2, $3)', [upload.id, n, received.sha256]);
+    return received.sha256;
+  });
+  if (stored !== received.sha256) {
+    await rm(target, { force: true });
+    record(409);
+    throw new ApiError(409, 'chunk_conflict', 'This chunk was stored with other bytes.');
   }
   record(200);
   const text = JSON.stringify({ upload_id: upload.id, n });
@@ -218,31 +221,33 @@ async function putChunk(
 }
 
 /** Members of a conversation that holds the attachment in a message they can see, not retracted. */
-function readableAttachment(ctx: DevContext, media: MediaStore, attachmentId: string, userId: string): StoredAttachment {
-  const attachment = media.attachments.get(attachmentId);
+async function readableAttachment(ctx: DevContext, q: Queryable, attachmentId: string, userId: string): Promise<StoredAttachment> {
+  const attachment = await attachmentById(q, attachmentId);
   if (!attachment) throw notFound('No such attachment.');
-  let carriers = 0;
-  for (const message of ctx.state.messages.values()) {
-    if (message.attachment?.id !== attachmentId) continue;
-    const membership = ctx.state.conversations.get(message.conversationId)?.members.get(userId);
-    if (!membership || !isVisibleTo(ctx.state, message, membership)) continue;
-    carriers += 1;
-    if (!message.retracted) return attachment;
-  }
-  throw carriers > 0 ? forbidden('The message was retracted.') : forbidden('Not a member of this conversation.');
+  const carriers = await q.query<{ retracted: boolean }>(
+    `SELECT m.retracted FROM messages m
+     JOIN memberships ms ON ms.conversation_id = m.conversation_id AND ms.user_id = $2
+     WHERE m.attachment IS NOT NULL AND m.attachment->>'id' = $1
+       AND m.seq > ms.cleared_seq
+       AND ($3::bigint IS NULL OR m.created_at >= $3::bigint)
+       AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.message_id = m.id AND h.user_id = $2)`,
+    [attachmentId, userId, await retentionCutoff(ctx, q)],
+  );
+  if (carriers.some((carrier) => !carrier.retracted)) return attachment;
+  throw carriers.length > 0 ? forbidden('The message was retracted.') : forbidden('Not a member of this conversation.');
 }
 
 async function getAttachment(
   ctx: DevContext, req: IncomingMessage, res: ServerResponse, attachmentId: string, variant: string, headers: Record<string, string>,
 ): Promise<void> {
   const media = mediaStore(ctx);
-  const caller = authenticate(ctx.state, req.headers.authorization);
+  const caller = await authenticate(ctx, req.headers.authorization);
   const range = req.headers.range;
   const target: TransferTarget = range === 'bytes=0-0' ? 'probe' : 'range';
   const arrived = Date.now();
   const record = (status: number) => media.log.downloads.push({ attachment_id: attachmentId, variant, range: range ?? null, status, at: arrived });
   try {
-    const attachment = readableAttachment(ctx, media, attachmentId, caller.account.id);
+    const attachment = await readableAttachment(ctx, ctx.db, attachmentId, caller.account.id);
     if (attachment.expired) throw new ApiError(410, 'expired', 'The file has expired.');
     if (await applyFault(media.takeFault(target), req, res)) {
       record(0);
@@ -326,31 +331,37 @@ export function registerStorageTestRoutes(router: Router, ctx: DevContext): void
   router.public('POST', '/_test/storage/log', () => ({ ...mediaStore(ctx).log }));
 
   router.public('POST', '/_test/storage/expire', async (req) => {
-    const media = mediaStore(ctx);
-    const attachment = media.attachments.get(req.body.text('attachment_id'));
-    if (!attachment) throw notFound('No such attachment.');
-    attachment.expired = true;
-    await rm(media.filePath(attachment.id), { force: true });
-    await rm(media.filePath(attachment.id, 'thumbnail'), { force: true });
-    for (const message of ctx.state.messages.values()) {
-      if (message.attachment?.id === attachment.id) message.attachment = { ...message.attachment, expired: true };
-    }
+    const attachmentId = req.body.text('attachment_id');
+    await ctx.db.transaction(async (q) => {
+      if (!(await attachmentById(q, attachmentId, true))) throw notFound('No such attachment.');
+      await q.query('UPDATE attachments SET expired = true WHERE id = $1', [attachmentId]);
+      await q.query(
+        `UPDATE messages SET attachment = attachment || '{"expired": true}'::jsonb
+         WHERE attachment IS NOT NULL AND attachment->>'id' = $1`,
+        [attachmentId],
+      );
+    });
+    await mediaStore(ctx).removeFiles(attachmentId);
     return { ok: true };
   });
 }
 
-/** After a retention purge: attachments no remaining message holds lose their files. */
+/**
+ * After a retention purge: attachments no remaining message holds lose their records and files.
+ * Runs on its own, after the purge has committed (not inside another transaction).
+ */
 export async function dropUnheldAttachments(ctx: DevContext): Promise<void> {
+  const dropped = await ctx.db.transaction((q) =>
+    q.query<{ id: string }>(
+      `WITH unheld AS (
+         DELETE FROM uploads u
+         WHERE u.used AND u.attachment_id IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.attachment IS NOT NULL AND m.attachment->>'id' = u.attachment_id)
+         RETURNING u.attachment_id
+       )
+       DELETE FROM attachments a USING unheld WHERE a.id = unheld.attachment_id RETURNING a.id`,
+    ),
+  );
   const media = mediaStore(ctx);
-  const held = new Set<unknown>();
-  for (const message of ctx.state.messages.values()) if (message.attachment) held.add(message.attachment.id);
-  const usedUploads = [...media.uploads.values()].filter((upload) => upload.used && upload.attachmentId !== null);
-  for (const upload of usedUploads) {
-    const id = upload.attachmentId!;
-    if (held.has(id)) continue;
-    media.attachments.delete(id);
-    media.uploads.delete(upload.id);
-    await rm(media.filePath(id), { force: true });
-    await rm(media.filePath(id, 'thumbnail'), { force: true });
-  }
+  for (const { id } of dropped) await media.removeFiles(id);
 }

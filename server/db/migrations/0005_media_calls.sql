@@ -1,25 +1,4 @@
-CREATE TABLE uploads (
-  id text PRIMARY KEY,
-  owner_id text NOT NULL,
-  filename text NOT NULL,
-  mime text NOT NULL,
-  kind text NOT NULL,
-  size bigint NOT NULL,
-  sha256 text NOT NULL,
-  chunk_size bigint NOT NULL,
-  chunk_count integer NOT NULL,
-  attachment_id text,
-  used boolean NOT NULL DEFAULT false
-);
-CREATE INDEX uploads_owner ON uploads (owner_id);
-
-CREATE TABLE upload_chunks (
-  upload_id text NOT NULL REFERENCES uploads (id),
-  n integer NOT NULL,
-  sha256 text NOT NULL,
-  PRIMARY KEY (upload_id, n)
-);
-
+-- Uploads and attachments; their bytes are files in the data folder, named by these ids.
 CREATE TABLE attachments (
   id text PRIMARY KEY,
   owner_id text NOT NULL,
@@ -30,6 +9,33 @@ CREATE TABLE attachments (
   thumbnail_mime text,
   expired boolean NOT NULL DEFAULT false
 );
+
+CREATE TABLE uploads (
+  id text PRIMARY KEY,
+  owner_id text NOT NULL,
+  filename text NOT NULL,
+  mime text NOT NULL,
+  kind text NOT NULL,
+  size bigint NOT NULL,
+  sha256 text NOT NULL,
+  chunk_size bigint NOT NULL,
+  chunk_count integer NOT NULL,
+  attachment_id text REFERENCES attachments (id),
+  -- Posted in a message; an upload makes one attachment message only.
+  used boolean NOT NULL DEFAULT false
+);
+CREATE INDEX uploads_owner ON uploads (owner_id);
+CREATE INDEX uploads_attachment ON uploads (attachment_id);
+
+CREATE TABLE upload_chunks (
+  upload_id text NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+  n integer NOT NULL,
+  sha256 text NOT NULL,
+  PRIMARY KEY (upload_id, n)
+);
+
+-- Downloads look up the messages that carry an attachment.
+CREATE INDEX messages_attachment ON messages ((attachment->>'id')) WHERE attachment IS NOT NULL;
 
 CREATE TABLE calls (
   id text PRIMARY KEY,
@@ -42,9 +48,10 @@ CREATE TABLE calls (
   answered_at bigint,
   ended_at bigint
 );
-CREATE INDEX calls_caller ON calls (caller_id);
-CREATE INDEX calls_callee ON calls (callee_id);
+CREATE INDEX calls_live_caller ON calls (caller_id) WHERE status IN ('ringing', 'active');
+CREATE INDEX calls_live_callee ON calls (callee_id) WHERE status IN ('ringing', 'active');
 
+-- Relayed offers, answers and candidates; ids grow within a call, which the reader's cursor relies on.
 CREATE TABLE call_signals (
   id bigserial PRIMARY KEY,
   call_id text NOT NULL REFERENCES calls (id),
