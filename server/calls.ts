@@ -195,6 +195,8 @@ export async function endCall(ctx: DevContext, q: Queryable, call: CallRecord, r
   call.status = reason === 'rejected' ? 'rejected' : (ENDED_REASONS[reason] ?? 'ended');
   call.endedAt = now;
   await saveCall(q, call);
+  // Posting the record locks the conversation; taken before the feed's lock, as every poster does.
+  await q.query('SELECT id FROM conversations WHERE id = $1 FOR UPDATE', [call.conversationId]);
   const parties = [call.callerId, call.calleeId];
   if (call.status === 'rejected') await ctx.emit(q, parties, 'call_rejected', { call_id: call.id });
   else await ctx.emit(q, parties, 'call_ended', { call_id: call.id, reason: reason === 'timeout' || reason === 'cancel' ? reason : 'ended' });

@@ -1,6 +1,6 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -265,36 +265,6 @@ export async function insertAttachment(q: Queryable, attachment: StoredAttachmen
     `INSERT INTO attachments (${ATTACHMENT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     [attachment.id, attachment.ownerId, attachment.filename, attachment.mime, attachment.kind, attachment.size, attachment.thumbnailMime, attachment.expired],
   );
-}
-
-/**
- * Records a finished upload whose file is `bytes`, already used by a message (test scenes that
- * stand in for a sender's upload).
- */
-export async function addFinishedUpload(
-  ctx: DevContext,
-  q: Queryable,
-  details: Pick<StoredAttachment, 'ownerId' | 'filename' | 'mime' | 'kind' | 'expired'>,
-  bytes: Buffer,
-): Promise<StoredAttachment> {
-  const media = mediaStore(ctx);
-  const attachment: StoredAttachment = { ...details, id: await ctx.nextId(q, 'a'), size: bytes.length, thumbnailMime: null };
-  await writeFile(media.filePath(attachment.id), bytes);
-  await insertAttachment(q, attachment);
-  await insertUpload(q, {
-    id: await ctx.nextId(q, 'up'),
-    ownerId: details.ownerId,
-    filename: details.filename,
-    mime: details.mime,
-    kind: details.kind,
-    size: bytes.length,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
-    chunkSize: media.settings.chunkSize,
-    chunkCount: 1,
-    attachmentId: attachment.id,
-    used: true,
-  });
-  return attachment;
 }
 
 /**

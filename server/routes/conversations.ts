@@ -122,7 +122,7 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
       if (forwardFromId) {
         content = await forwardable(ctx, q, forwardFromId, me.id);
       } else if (uploadId) {
-        const attachment = await attachmentForMessage(ctx, q, uploadId, me.id, req.body.optionalNumber('duration_ms'));
+        const attachment = await attachmentForMessage(q, uploadId, me.id, req.body.optionalNumber('duration_ms'));
         content = { type: attachmentMessageType(attachment), body: '', attachment };
       } else {
         if (isBlankText(body)) throw invalidRequest('消息内容不能为空');

@@ -346,21 +346,16 @@ export function registerStorageTestRoutes(router: Router, ctx: DevContext): void
   });
 }
 
-/**
- * After a retention purge: attachments no remaining message holds lose their records and files.
- * Runs on its own, after the purge has committed (not inside another transaction).
- */
-export async function dropUnheldAttachments(ctx: DevContext): Promise<void> {
-  const dropped = await ctx.db.transaction((q) =>
-    q.query<{ id: string }>(
-      `WITH unheld AS (
-         DELETE FROM uploads u
-         WHERE u.used AND u.attachment_id IS NOT NULL
-           AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.attachment IS NOT NULL AND m.attachment->>'id' = u.attachment_id)
-         RETURNING u.attachment_id
-       )
-       DELETE FROM attachments a USING unheld WHERE a.id = unheld.attachment_id RETURNING a.id`,
-    ),
+/** After a retention purge, in its transaction: attachments no remaining message holds lose their records and files. */
+export async function dropUnheldAttachments(ctx: DevContext, q: Queryable): Promise<void> {
+  const dropped = await q.query<{ id: string }>(
+    `WITH unheld AS (
+       DELETE FROM uploads u
+       WHERE u.used AND u.attachment_id IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.attachment IS NOT NULL AND m.attachment->>'id' = u.attachment_id)
+       RETURNING u.attachment_id
+     )
+     DELETE FROM attachments a USING unheld WHERE a.id = unheld.attachment_id RETURNING a.id`,
   );
   const media = mediaStore(ctx);
   for (const { id } of dropped) await media.removeFiles(id);

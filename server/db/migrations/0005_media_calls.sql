@@ -34,9 +34,6 @@ CREATE TABLE upload_chunks (
   PRIMARY KEY (upload_id, n)
 );
 
--- Downloads look up the messages that carry an attachment.
-CREATE INDEX messages_attachment ON messages ((attachment->>'id')) WHERE attachment IS NOT NULL;
-
 CREATE TABLE calls (
   id text PRIMARY KEY,
   conversation_id text NOT NULL,
