@@ -45,6 +45,9 @@ export async function openEmbedded(dataDir?: string): Promise<Database> {
   const folder = dataDir ? resolve(dataDir, 'db') : undefined;
   if (folder) mkdirSync(folder, { recursive: true });
   const release = folder ? lockFolder(folder) : () => undefined;
+  // Left behind by a process that was killed; the embedded server would wait on it for ever, and the
+  // folder lock already says no other process uses these files.
+  if (folder) rmSync(join(folder, 'postmaster.pid'), { force: true });
   const pg = await PGlite.create(folder, { parsers: { [types.INT8]: (value: string) => Number(value) } });
   await pg.exec(MIGRATIONS_TABLE);
   const applied = new Set((await pg.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
