@@ -24,7 +24,7 @@ const isRunning = (pid: number) => {
  * that died is taken over. Returns the release.
  */
 function lockFolder(folder: string): () => void {
-  const lock = join(folder, 'tavio.lock');
+  const lock = `${folder}.lock`;
   for (;;) {
     try {
       writeFileSync(lock, String(process.pid), { flag: 'wx' });
