@@ -5,12 +5,19 @@ import { FaultBook } from './faults';
 import { defaultSettings, limits, type FeedEvent, type OutboxEntry, type Settings, type VersionPolicy } from './state';
 
 /** `local`: written by this process (so that only one process acts on it, a push say). */
+export interface EventItem {
+  fields: Record<string, unknown>;
+  pushed?: Record<string, unknown>;
+}
+
 export type EventListener = (userId: string, event: FeedEvent, local: boolean) => void;
 
 export type ServerMode = 'dev' | 'test';
 
 /** The NOTIFY channel that carries new feed event ids to every server process. */
 const FEED_CHANNEL = 'tavio_feed';
+/** Feed event ids per notification, well inside its payload limit. */
+const NOTIFY_IDS = 400;
 /** Held by every transaction that writes feed events, so their ids commit in order. */
 const FEED_LOCK = 740_200;
 
@@ -108,8 +115,14 @@ export class DevContext {
 
   /** A new server-wide id such as "u12". */
   async nextId(q: Queryable, prefix: string): Promise<string> {
-    const [row] = await q.query<{ n: number }>("SELECT nextval('object_ids') AS n");
-    return `${prefix}${row.n}`;
+    const [id] = await this.nextIds(q, prefix, 1);
+    return id;
+  }
+
+  /** `count` new server-wide ids in ascending order, from one statement. */
+  async nextIds(q: Queryable, prefix: string, count: number): Promise<string[]> {
+    const rows = await q.query<{ n: number }>("SELECT nextval('object_ids') AS n FROM generate_series(1, $1) ORDER BY 1", [count]);
+    return rows.map((row) => `${prefix}${row.n}`);
   }
 
   /**
@@ -118,18 +131,31 @@ export class DevContext {
    * feed read later must not hand out a copy that has gone stale since.
    */
   async emit(q: Queryable, userIds: Iterable<string>, type: string, fields: Record<string, unknown> = {}, pushed: Record<string, unknown> = {}): Promise<void> {
+    await this.emitEach(q, userIds, type, [{ fields, pushed }]);
+  }
+
+  /** Like `emit`, one event per item in order, each to every user, written in one statement. */
+  async emitEach(q: Queryable, userIds: Iterable<string>, type: string, items: readonly EventItem[]): Promise<void> {
     const users = [...new Set(userIds)];
-    if (users.length === 0) return;
+    if (users.length === 0 || items.length === 0) return;
+    const events = items.map(({ fields, pushed = {} }) => (Object.keys(pushed).length === 0 ? { fields } : { fields, pushed }));
     await q.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
     const rows = await q.query<{ id: number; user_id: string }>(
       `INSERT INTO feed_events (user_id, type, fields, pushed, created_at)
-       SELECT u, $2, $3, $4, $5 FROM unnest($1::text[]) WITH ORDINALITY AS t(u, n) ORDER BY n
+       SELECT u, $2, e.item -> 'fields', e.item -> 'pushed', $4
+       FROM jsonb_array_elements($3::jsonb) WITH ORDINALITY AS e(item, n)
+       CROSS JOIN unnest($1::text[]) WITH ORDINALITY AS t(u, m)
+       ORDER BY e.n, t.m
        RETURNING id, user_id`,
-      [users, type, fields, Object.keys(pushed).length === 0 ? null : pushed, this.clock.iso()],
+      [users, type, JSON.stringify(events), this.clock.iso()],
     );
-    await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids: rows.map((row) => row.id) })]);
+    // A notification carries at most 8000 bytes.
+    for (let start = 0; start < rows.length; start += NOTIFY_IDS) {
+      const ids = rows.slice(start, start + NOTIFY_IDS).map((row) => row.id);
+      await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids })]);
+    }
     // A client that has been away for this long reloads its lists anyway; trimmed now and then.
-    const trim = rows.filter((row) => row.id % 500 === 0).map((row) => row.user_id);
+    const trim = [...new Set(rows.filter((row) => row.id % 500 === 0).map((row) => row.user_id))];
     if (trim.length > 0) {
       await q.query(
         `DELETE FROM feed_events f USING unnest($1::text[]) AS t(u)

@@ -339,49 +339,95 @@ export async function storedRequest(q: Queryable, conversationId: string, sender
  * is locked first, so a repeat racing in from another process waits and then finds this one.
  */
 export async function postMessage(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, details: NewMessage): Promise<Message> {
+  const [message] = await postMessages(ctx, q, conversation, senderId, [details]);
+  return message;
+}
+
+/**
+ * `postMessage` for many messages of one sender, in order, in a fixed number of statements: a
+ * request id already stored (or repeated in the list) answers with the message stored first.
+ */
+export async function postMessages(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, list: readonly NewMessage[]): Promise<Message[]> {
   await lockConversation(q, conversation.id);
-  const existing = await storedRequest(q, conversation.id, senderId, details.clientRequestId);
-  if (existing) return existing;
+  const requestIds = [...new Set(list.map((details) => details.clientRequestId).filter((id) => id !== ''))];
+  const stored = new Map<string, Message>();
+  if (requestIds.length > 0) {
+    const rows = await q.query(
+      "SELECT * FROM messages WHERE conversation_id = $1 AND sender_id = $2 AND client_request_id = ANY($3::text[]) AND client_request_id <> ''",
+      [conversation.id, senderId, requestIds],
+    );
+    for (const row of rows) stored.set(row.client_request_id as string, messageFromRow(row));
+  }
+  // Each item is either a message stored before or a place among the fresh ones.
+  const fresh: NewMessage[] = [];
+  const planned = new Map<string, number>();
+  const slots = list.map((details): Message | number => {
+    const id = details.clientRequestId;
+    const earlier = id === '' ? undefined : (stored.get(id) ?? planned.get(id));
+    if (earlier !== undefined) return earlier;
+    if (id !== '') planned.set(id, fresh.length);
+    fresh.push(details);
+    return fresh.length - 1;
+  });
+  const created = fresh.length === 0 ? [] : await insertMessages(ctx, q, conversation, senderId, fresh);
+  return slots.map((slot) => (typeof slot === 'number' ? created[slot] : slot));
+}
+
+/** Inserts under the conversation lock: seqs follow `last_seq`, which moves once for the lot. */
+async function insertMessages(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, list: readonly NewMessage[]): Promise<Message[]> {
   const [bumped] = await q.query<{ last_seq: number }>(
-    'UPDATE conversations SET last_seq = last_seq + 1 WHERE id = $1 RETURNING last_seq',
-    [conversation.id],
+    'UPDATE conversations SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
+    [conversation.id, list.length],
   );
   conversation.lastSeq = bumped.last_seq;
-  const [row] = await q.query(
+  const firstSeq = bumped.last_seq - list.length + 1;
+  const now = ctx.clock.now();
+  const rows = await q.query(
     `INSERT INTO messages (id, conversation_id, seq, sender_id, client_request_id, type, body, created_at, attachment, reply_to_id, forward_from_id)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb, $10, $11) RETURNING *`,
+     SELECT m.id, $1, m.seq, $2, m.client_request_id, m.type, m.body, m.created_at, m.attachment, m.reply_to_id, m.forward_from_id
+     FROM jsonb_to_recordset($3::jsonb) AS m(id text, seq bigint, client_request_id text, type text, body text, created_at bigint,
+       attachment jsonb, reply_to_id text, forward_from_id text)
+     ORDER BY m.seq
+     RETURNING *`,
     [
-      await ctx.nextId(q, 'm'),
       conversation.id,
-      bumped.last_seq,
       senderId,
-      details.clientRequestId,
-      details.type ?? 'text',
-      details.body,
-      details.createdAt ?? ctx.clock.now(),
-      details.attachment ? JSON.stringify(details.attachment) : null,
-      details.replyToId ?? null,
-      details.forwardFromId ?? null,
+      JSON.stringify(
+        (await ctx.nextIds(q, 'm', list.length)).map((id, index) => {
+          const details = list[index];
+          return {
+            id,
+            seq: firstSeq + index,
+            client_request_id: details.clientRequestId,
+            type: details.type ?? 'text',
+            body: details.body,
+            created_at: details.createdAt ?? now,
+            attachment: details.attachment ?? null,
+            reply_to_id: details.replyToId ?? null,
+            forward_from_id: details.forwardFromId ?? null,
+          };
+        }),
+      ),
     ],
   );
-  const message = messageFromRow(row);
-  // The sender has read their own message; the answer names every member to tell.
+  const messages = rows.map(messageFromRow);
+  // The sender has read their own messages; the answer names every member to tell.
   const members = await q.query<{ user_id: string }>(
     `WITH own AS (
        UPDATE memberships SET last_read_seq = GREATEST(last_read_seq, $3)
        WHERE conversation_id = $1 AND user_id = $2
      )
      SELECT user_id FROM memberships WHERE conversation_id = $1 ORDER BY added_order`,
-    [conversation.id, senderId, message.seq],
+    [conversation.id, senderId, bumped.last_seq],
   );
-  await ctx.emit(
+  const json = await messagesJson(ctx, q, messages);
+  await ctx.emitEach(
     q,
     members.map((member) => member.user_id),
     'message_created',
-    { message_id: message.id, conversation_id: conversation.id },
-    { message: await messageJson(ctx, q, message) },
+    messages.map((message, index) => ({ fields: { message_id: message.id, conversation_id: conversation.id }, pushed: { message: json[index] } })),
   );
-  return message;
+  return messages;
 }
 
 /**

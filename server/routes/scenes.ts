@@ -12,7 +12,7 @@ import {
   directConversation,
   messageById,
   messageJson,
-  postMessage,
+  postMessages,
   setRetentionCutoff,
 } from '../social';
 import type { Conversation, Message } from '../state';
@@ -127,16 +127,13 @@ export function registerSceneRoutes(router: Router, ctx: DevContext): void {
     if (start !== undefined && Number.isNaN(new Date(start + (bodies.length - 1) * step).getTime())) {
       throw invalidRequest('The message times run off the calendar.');
     }
-    const created: Message[] = [];
-    for (const [index, text] of bodies.entries()) {
-      created.push(
-        await postMessage(ctx, q, target, sender.id, {
-          clientRequestId: '',
-          body: text,
-          createdAt: start === undefined ? undefined : start + index * step,
-        }),
-      );
-    }
+    const created = await postMessages(
+      ctx,
+      q,
+      target,
+      sender.id,
+      bodies.map((text, index) => ({ clientRequestId: '', body: text, createdAt: start === undefined ? undefined : start + index * step })),
+    );
     return { messages: created.map((m) => ({ id: m.id, seq: m.seq, created_at: ctx.clock.iso(m.createdAt) })) };
   });
 

@@ -52,8 +52,6 @@ CREATE TABLE messages (
 );
 -- Idempotent posting holds across processes: one message per sender and request id.
 CREATE UNIQUE INDEX messages_request ON messages (conversation_id, sender_id, client_request_id) WHERE client_request_id <> '';
--- Who may fetch an attachment: the messages that carry it.
-CREATE INDEX messages_attachment ON messages ((attachment ->> 'id')) WHERE attachment IS NOT NULL;
 -- Retention purges by age.
 CREATE INDEX messages_created ON messages (created_at);
 
