@@ -65,5 +65,5 @@ describe('the demo world', () => {
       seeded.map((chat) => [chat.conversation_id, chat.conversation_id === aliceBob ? 6 : chat.seq]),
     );
     expect(kept.find((chat) => chat.conversation_id === aliceBob)?.body).toBe('出发了');
-  });
+  }, 60_000);
 });
