@@ -88,6 +88,13 @@ describe('bans, grants and the audit log', () => {
     expect(await Promise.all([plainSocket.closed, modSocket.closed])).toEqual([4401, 4401]);
   });
 
+  it('shows as online whoever has a socket open', async () => {
+    const { root, plain } = await staff();
+    await openSocket(plain);
+    const users = (await get(root, '/users?q=')).body.users as Record<string, unknown>[];
+    expect(users.map((u) => [u.public_id, u.online])).toEqual([['root', false], ['mod', false], ['ops', false], ['plain', true]]);
+  });
+
   it('a ban ends the sessions and refuses sign-in; an unban lets the user in again', async () => {
     const { root, plain } = await staff();
     expect((await post(root, '/users/ban', { public_id: 'plain', banned: true, confirm: true })).status).toBe(200);

@@ -176,7 +176,13 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // The volume figures are those of the data folder, where uploads are stored.
   const stats = new MachineStats(realMachine, dataDir);
   stats.start();
-  const admin = { stats, http, sockets: (userId?: string) => realtime.socketCount(userId), signOutSockets: (userId: string) => realtime.signOutSockets(userId) };
+  const admin = {
+    stats,
+    http,
+    sockets: () => realtime.socketCount(),
+    online: (userId: string) => realtime.hasSocket(userId),
+    signOutSockets: (userId: string) => realtime.signOutSockets(userId),
+  };
   registerAdminRoutes(router, ctx, admin);
   if (options.mode === 'test') {
     registerTestRoutes(router, ctx);

@@ -24,8 +24,10 @@ const USERS_PER_SEARCH = 50;
 export interface AdminServices {
   stats: MachineStats;
   http: HttpCounters;
-  /** Live sockets, of one user or of everyone. */
-  sockets: (userId?: string) => number;
+  /** Live sockets of this process. */
+  sockets: () => number;
+  /** Whether the user has a socket open on any server process. */
+  online: (userId: string) => Promise<boolean>;
   /** Closes the user's sockets as signed out. */
   signOutSockets: (userId: string) => void;
 }
@@ -77,13 +79,13 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
   const audit = (q: Queryable, caller: Caller, action: AuditEntry['action'], target: Account) =>
     recordAudit(ctx, q, { actor: caller.account.publicId, action, target: target.publicId });
 
-  const userRecord = (account: Account) => ({
+  const userRecord = async (account: Account) => ({
     id: account.id,
     public_id: account.publicId,
     display_name: account.displayName,
     status: account.banned ? 'banned' : 'active',
     banned: account.banned,
-    online: services.sockets(account.id) > 0,
+    online: await services.online(account.id),
     official: account.official,
     ...(account.adminRole ? { admin_role: account.adminRole } : {}),
   });
@@ -106,7 +108,9 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
 
   // ---- users and administrators
 
-  route('GET', '/users', ADMIN_ROLES, async (req) => ({ users: (await searchAccounts(ctx.db, query(req, 'q'))).map(userRecord) }));
+  route('GET', '/users', ADMIN_ROLES, async (req) => ({
+    users: await Promise.all((await searchAccounts(ctx.db, query(req, 'q'))).map(userRecord)),
+  }));
 
   route('POST', '/users/ban', ADMIN_ROLES, async (req, caller) => {
     requireConfirm(req.body);
@@ -122,12 +126,12 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
       return { ...target, banned: ban };
     });
     if (banned.banned) services.signOutSockets(banned.id);
-    return { ok: true, user: userRecord(banned) };
+    return { ok: true, user: await userRecord(banned) };
   });
 
   route('GET', '/admins', SUPER, async () => {
     const admins = await accountsWhere(ctx.db, 'SELECT id FROM accounts WHERE admin_role IS NOT NULL ORDER BY created_at, length(id), id', []);
-    return { admins: admins.map((a) => ({ ...userRecord(a), role: a.adminRole })) };
+    return { admins: await Promise.all(admins.map(async (a) => ({ ...(await userRecord(a)), role: a.adminRole }))) };
   });
 
   route('POST', '/admins/grant', SUPER, async (req, caller) => {
