@@ -253,7 +253,7 @@ export async function createUpload(ctx: DevContext, q: Queryable, details: NewUp
   return upload;
 }
 
-async function insertUpload(q: Queryable, upload: Upload): Promise<void> {
+export async function insertUpload(q: Queryable, upload: Upload): Promise<void> {
   await q.query(
     `INSERT INTO uploads (${UPLOAD_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
     [upload.id, upload.ownerId, upload.filename, upload.mime, upload.kind, upload.size, upload.sha256, upload.chunkSize, upload.chunkCount, upload.attachmentId, upload.used],

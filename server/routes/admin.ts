@@ -14,7 +14,7 @@ import { BytesReply, type ApiRequest, type Caller, type Router, type SignedInHan
 import { endAccountSessions } from '../sessions';
 import { accountOrThrow, conversationById, postMessage } from '../social';
 import type { Account } from '../state';
-import { mediaStore } from '../storage';
+import { attachmentById, insertAttachment, insertUpload, mediaStore } from '../storage';
 
 export const ADMIN_PREFIX = '/admin-api/k204m';
 const ADMIN_ROLES = ['super', 'admin', 'ops'];
@@ -100,7 +100,7 @@ export function registerAdminRoutes(router: Router, ctx: DevContext, services: A
 
   route('GET', '/attachments/:id', ADMIN_ROLES, async (req) => {
     const attachment = await heldAttachment(ctx, ctx.db, req.params.id);
-    const [stored] = await ctx.db.query<{ expired: boolean }>('SELECT expired FROM attachments WHERE id = $1', [req.params.id]);
+    const stored = await attachmentById(ctx.db, req.params.id);
     if (!attachment || !stored) throw notFound('No such attachment.');
     if (stored.expired || attachment.expired === true) throw new ApiError(410, 'attachment_expired', 'The file has expired.');
     return new BytesReply(200, await readFile(mediaStore(ctx).filePath(req.params.id)));
@@ -223,16 +223,20 @@ export function registerAdminTestRoutes(router: Router, ctx: DevContext, service
       const mime = req.body.text('mime');
       const expired = req.body.optionalBool('expired') ?? false;
       await writeFile(media.filePath(id), bytes);
-      await q.query(
-        `INSERT INTO attachments (id, owner_id, filename, mime, kind, size, thumbnail_mime, expired)
-         VALUES ($1, $2, $3, $4, $5, $6, NULL, $7)`,
-        [id, sender.id, filename, mime, kind, bytes.length, expired],
-      );
-      await q.query(
-        `INSERT INTO uploads (id, owner_id, filename, mime, kind, size, sha256, chunk_size, chunk_count, attachment_id, used)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1, $9, true)`,
-        [await ctx.nextId(q, 'up'), sender.id, filename, mime, kind, bytes.length, createHash('sha256').update(bytes).digest('hex'), media.settings.chunkSize, id],
-      );
+      await insertAttachment(q, { id, ownerId: sender.id, filename, mime, kind, size: bytes.length, thumbnailMime: null, expired });
+      await insertUpload(q, {
+        id: await ctx.nextId(q, 'up'),
+        ownerId: sender.id,
+        filename,
+        mime,
+        kind,
+        size: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        chunkSize: media.settings.chunkSize,
+        chunkCount: 1,
+        attachmentId: id,
+        used: true,
+      });
       const createdAt = req.body.optionalText('created_at');
       const message = await postMessage(ctx, q, conversation, sender.id, {
         clientRequestId: '',
