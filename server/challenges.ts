@@ -6,22 +6,26 @@ import type { Challenge, CodePurpose, OutboxEntry } from './state';
 
 const verificationFailed = () => new ApiError(400, 'verification_failed', 'Verification failed.');
 
-/** Serialises the code sends of one address across processes, so the limit cannot be raced past. */
-const CODE_SEND_LOCK_SPACE = 740_300;
-
 /**
  * Counts a code sent to `to`; too many within one code lifetime are refused, so nobody can
- * flood an address or keep opening fresh challenges to guess at.
+ * flood an address or keep opening fresh challenges to guess at. One upsert counts and records
+ * the send under the address's row lock, so processes sending at once cannot race past the limit.
  */
 export async function countCodeSend(ctx: DevContext, q: Queryable, to: string): Promise<void> {
   const now = ctx.clock.now();
   const key = to.trim().toLowerCase();
   const windowStart = now - ctx.settings.code_ttl_s * 1000;
-  await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [CODE_SEND_LOCK_SPACE, key]);
-  await q.query('DELETE FROM code_sends WHERE at <= $1', [windowStart]);
-  const [{ sent }] = await q.query<{ sent: number }>('SELECT count(*)::int AS sent FROM code_sends WHERE destination = $1', [key]);
-  if (sent >= ctx.settings.code_sends_per_window) throw rateLimited();
-  await q.query('INSERT INTO code_sends (destination, at) VALUES ($1, $2)', [key, now]);
+  const recorded = await q.query(
+    `WITH gone AS (DELETE FROM code_sends WHERE last_at <= $3 AND destination <> $1)
+     INSERT INTO code_sends AS c (destination, sent_at, last_at)
+     SELECT $1, ARRAY[$2::bigint], $2 WHERE $4 > 0
+     ON CONFLICT (destination) DO UPDATE
+       SET sent_at = array_append(ARRAY(SELECT t FROM unnest(c.sent_at) AS t WHERE t > $3), $2::bigint), last_at = $2
+       WHERE (SELECT count(*) FROM unnest(c.sent_at) AS t WHERE t > $3) < $4
+     RETURNING c.destination`,
+    [key, now, windowStart, ctx.settings.code_sends_per_window],
+  );
+  if (recorded.length === 0) throw rateLimited();
 }
 
 interface ChallengeRow {
@@ -62,7 +66,6 @@ export async function openChallenge(
 ): Promise<{ challenge: Challenge; code: OutboxEntry }> {
   await countCodeSend(ctx, q, to);
   const now = ctx.clock.now();
-  await q.query('DELETE FROM challenges WHERE expires_at <= $1', [now]);
   const code = sixDigitCode();
   const challenge: Challenge = {
     id: await ctx.nextId(q, 'ch'),
@@ -72,8 +75,10 @@ export async function openChallenge(
     attempts: 0,
     ...details,
   };
+  // Expired challenges go as a new one comes.
   await q.query(
-    `INSERT INTO challenges (id, purpose, code_digest, expires_at, account_id, device, registration)
+    `WITH gone AS (DELETE FROM challenges WHERE expires_at <= $8)
+     INSERT INTO challenges (id, purpose, code_digest, expires_at, account_id, device, registration)
      VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)`,
     [
       challenge.id,
@@ -83,6 +88,7 @@ export async function openChallenge(
       challenge.accountId,
       challenge.device ? JSON.stringify(challenge.device) : null,
       challenge.registration ? JSON.stringify(challenge.registration) : null,
+      now,
     ],
   );
   return { challenge, code: { to, purpose, code, at: ctx.clock.iso(now) } };

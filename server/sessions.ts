@@ -276,15 +276,6 @@ export async function endSessionOf(q: Queryable, authorization: string | undefin
   if (ended.length === 0) throw invalidToken();
 }
 
-/** Whether the session can still be used: not signed out, its device not revoked. */
-export async function sessionIsLive(q: Queryable, sessionId: string): Promise<boolean> {
-  const rows = await q.query(
-    'SELECT 1 FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.id = $1 AND NOT s.ended AND NOT d.revoked',
-    [sessionId],
-  );
-  return rows.length > 0;
-}
-
 export async function revokeDevice(q: Queryable, device: Device): Promise<void> {
   await q.query('UPDATE devices SET revoked = true, relogin_digest = NULL WHERE id = $1', [device.id]);
   await q.query('UPDATE sessions SET ended = true WHERE device_id = $1', [device.id]);
@@ -301,18 +292,21 @@ export async function endAccountSessions(q: Queryable, accountId: string): Promi
 }
 
 /** A one-time ticket for the realtime socket; expired tickets go, and a session keeps only its newest few. */
-export async function issueSocketTicket(ctx: DevContext, q: Queryable, session: Session): Promise<{ ticket: string; expires_in: number }> {
+export async function issueSocketTicket(ctx: DevContext, q: Queryable, session: Session): Promise<string> {
   const now = ctx.clock.now();
   const ticket = randomToken(24);
-  const ttl = ctx.settings.ticket_ttl_s;
   await q.query('DELETE FROM socket_tickets WHERE expires_at <= $1', [now]);
   await q.query(
     `DELETE FROM socket_tickets WHERE session_id = $1 AND issued NOT IN
        (SELECT issued FROM socket_tickets WHERE session_id = $1 ORDER BY issued DESC LIMIT $2)`,
     [session.id, limits.ticketsPerSession - 1],
   );
-  await q.query('INSERT INTO socket_tickets (digest, session_id, expires_at) VALUES ($1, $2, $3)', [digest(ticket), session.id, now + ttl * 1000]);
-  return { ticket, expires_in: ttl };
+  await q.query('INSERT INTO socket_tickets (digest, session_id, expires_at) VALUES ($1, $2, $3)', [
+    digest(ticket),
+    session.id,
+    now + ctx.settings.ticket_ttl_s * 1000,
+  ]);
+  return ticket;
 }
 
 /** Uses a ticket up; what it opens, when it was still good and its session is live. */

@@ -94,12 +94,14 @@ CREATE TABLE login_attempts (
   locked_until bigint NOT NULL
 );
 
+-- When codes went to each address lately, oldest first; one row per address, so that counting
+-- and recording a send is one locked upsert.
 CREATE TABLE code_sends (
-  destination text NOT NULL,
-  at bigint NOT NULL
+  destination text PRIMARY KEY,
+  sent_at bigint[] NOT NULL,
+  last_at bigint NOT NULL
 );
-CREATE INDEX code_sends_destination ON code_sends (destination, at);
-CREATE INDEX code_sends_at ON code_sends (at);
+CREATE INDEX code_sends_last ON code_sends (last_at);
 
 CREATE TABLE socket_tickets (
   digest text PRIMARY KEY,
