@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorCode, TestServer } from './testSupport';
+import { errorCode, TestServer, type Session } from './testSupport';
 
 let server: TestServer;
 
@@ -63,5 +63,34 @@ describe('reports and closing an account', () => {
     expect(errorCode(await server.call('GET', '/friends', { token: me.access_token }))).toBe('token_revoked');
     const login = await server.call('POST', '/auth/login', { body: { public_id: 'leaver', password: 'correct horse 1', platform: 'android', display_name: 'x' } });
     expect([login.status, errorCode(login)]).toEqual([401, 'invalid_credentials']);
+  });
+});
+
+describe('friend requests sent or answered at the same moment', () => {
+  it('stores one pending request when both people ask each other at once', async () => {
+    const ann = await server.signedIn('ann');
+    const ben = await server.signedIn('ben');
+    const ask = (session: Session, publicId: string) =>
+      server.call('POST', '/friends/requests', { token: session.access_token, body: { public_id: publicId } });
+    const answers = await Promise.all([ask(ann, 'ben'), ask(ben, 'ann'), ask(ann, 'ben')]);
+    expect(answers.map((a) => [a.status, errorCode(a) ?? null]).sort()).toEqual([[200, null], [409, 'request_exists'], [409, 'request_exists']]);
+    const pending = async (session: Session, box: string) =>
+      ((await server.ok<{ requests: unknown[] }>('GET', `/friends/requests?box=${box}`, { token: session.access_token })).requests).length;
+    expect([await pending(ann, 'inbox') + await pending(ann, 'outbox'), await pending(ben, 'inbox') + await pending(ben, 'outbox')]).toEqual([1, 1]);
+  });
+
+  it('lets only one of an accept and a cancel settle the request', async () => {
+    const ann = await server.signedIn('ann');
+    const ben = await server.signedIn('ben');
+    const { id } = await server.ok<{ id: string }>('POST', '/friends/requests', { token: ann.access_token, body: { public_id: 'ben' } });
+    const [cancel, accept] = await Promise.all([
+      server.call('POST', `/friends/requests/${id}/cancel`, { token: ann.access_token, body: {} }),
+      server.call('POST', `/friends/requests/${id}/accept`, { token: ben.access_token, body: {} }),
+    ]);
+    expect([cancel.status, accept.status].sort()).toEqual([200, 404]);
+    const friends = (await server.ok<{ friends: Array<{ public_id: string }> }>('GET', '/friends', { token: ben.access_token })).friends;
+    const accepted = accept.status === 200;
+    expect(friends.map((f) => f.public_id)).toEqual(accepted ? ['ann'] : []);
+    expect((accepted ? accept : cancel).body.status).toBe(accepted ? 'accepted' : 'cancelled');
   });
 });
