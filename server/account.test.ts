@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from './app';
 import { errorCode, TestServer, type Session } from './testSupport';
 
 let server: TestServer;
@@ -261,4 +265,68 @@ describe('profile', () => {
     expect(stale.status).toBe(409);
     expect(await server.ok('GET', '/auth/profile', { token })).toEqual(saved);
   });
+});
+
+describe('secrets at rest', () => {
+  it('keeps no token, re-login secret, ticket, code or password in the clear in any sign-in table', async () => {
+    const session = await register('vault_user', 'vault@example.com');
+    const refreshed = await server.ok<Session>('POST', '/auth/token/refresh', { body: { refresh_token: session.refresh_token } });
+    const { ticket } = await server.ok<{ ticket: string }>('POST', '/ws/ticket', { token: refreshed.access_token });
+    await server.ok('POST', '/auth/password/forgot', { body: { email: 'vault@example.com' } });
+    const code = await lastCode('reset');
+
+    const db = server.server.context.db;
+    const tables = ['accounts', 'devices', 'sessions', 'access_grants', 'refresh_grants', 'security_notices', 'challenges', 'socket_tickets'] as const;
+    let dump = '';
+    for (const table of tables) {
+      const rows = await db.query<{ row: string }>(`SELECT to_jsonb(t)::text AS row FROM ${table} t`);
+      expect(rows.length, table).toBeGreaterThan(0);
+      dump += rows.map((r) => r.row).join('\n');
+    }
+    const secrets = [session.access_token, session.refresh_token, session.device_relogin_secret, refreshed.access_token, refreshed.refresh_token, ticket, 'password-123'];
+    for (const secret of secrets) expect(dump).not.toContain(secret);
+    expect(dump).not.toContain(`"${code}"`);
+  });
+});
+
+describe('across processes', () => {
+  /** POSTs to one server's API; the status and the error code or body. */
+  async function post(at: DevServer, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+    const res = await fetch(`${at.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  it('another process on the same database (or this one after a restart) sees the lockout, the code sends and the refresh grace', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavio-auth-'));
+    const first = await startDevServer({ port: 0, mode: 'test', dataDir });
+    let firstOpen = true;
+    let second: DevServer | undefined;
+    try {
+      await post(first, '/_test/accounts', { public_id: 'roamer', password: 'correct horse 1', email: 'roamer@example.com' });
+      const session = (await post(first, '/_test/session', { public_id: 'roamer' })).body as unknown as Session;
+      const rotated = await post(first, '/auth/token/refresh', { refresh_token: session.refresh_token });
+      for (let i = 0; i < 5; i += 1) expect((await post(first, '/auth/login', { public_id: 'roamer', password: 'wrong password' })).status).toBe(401);
+      for (let i = 0; i < 10; i += 1) expect((await post(first, '/auth/password/forgot', { email: 'roamer@example.com' })).status).toBe(200);
+
+      // On PostgreSQL a second process runs beside the first; the embedded database has one process, so it restarts.
+      if (first.databaseUrl) {
+        second = await startDevServer({ port: 0, mode: 'test', dataDir, databaseUrl: first.databaseUrl });
+      } else {
+        await first.close();
+        firstOpen = false;
+        second = await startDevServer({ port: 0, mode: 'test', dataDir });
+      }
+      const locked = await post(second, '/auth/login', { public_id: 'roamer', password: 'correct horse 1' });
+      expect([locked.status, locked.body.error]).toEqual([429, expect.objectContaining({ code: 'rate_limited' })]);
+      expect((await post(second, '/auth/password/forgot', { email: 'roamer@example.com' })).status).toBe(429);
+      const repeat = await post(second, '/auth/token/refresh', { refresh_token: session.refresh_token });
+      expect(repeat).toEqual(rotated);
+      const me = await fetch(`${second.url}/api/auth/me`, { headers: { Authorization: `Bearer ${String(rotated.body.access_token)}` } });
+      expect(me.status).toBe(200);
+    } finally {
+      await second?.close();
+      if (firstOpen) await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashQueue, hashPassword, verifyPassword } from './secrets';
+import { digest, HashQueue, hashPassword, seal, unseal, verifyPassword } from './secrets';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
@@ -44,5 +44,27 @@ describe('password hashing queue', () => {
   it('hashes and verifies through the queue', async () => {
     const stored = await hashPassword('correct horse');
     expect(await Promise.all([verifyPassword('correct horse', stored), verifyPassword('wrong', stored)])).toEqual([true, false]);
+  });
+});
+
+describe('sealed answers', () => {
+  const token = 'the-presented-refresh-token';
+  const answer = JSON.stringify({ access_token: 'new-access', refresh_token: 'new-refresh' });
+
+  it('open with the secret they were sealed with, and hold nothing readable', () => {
+    const sealed = seal(token, answer);
+    expect(unseal(token, sealed)).toBe(answer);
+    expect(sealed).not.toContain('new-access');
+    // A fresh nonce each time: the same answer never seals to the same text.
+    expect(seal(token, answer)).not.toBe(sealed);
+  });
+
+  it.each([
+    ['the stored digest of the secret', (sealed: string) => unseal(digest(token), sealed)],
+    ['another secret', (sealed: string) => unseal('another-token', sealed)],
+    ['a changed ciphertext', (sealed: string) => unseal(token, sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA'))],
+    ['a truncated text', (sealed: string) => unseal(token, sealed.split('.').slice(0, 2).join('.'))],
+  ])('do not open with %s', (_name, open) => {
+    expect(open(seal(token, answer))).toBeNull();
   });
 });
