@@ -1,10 +1,10 @@
-import { accountByPublicId, createAccount } from '../accounts';
+import { accountByPublicId, addAccountWithHash } from '../accounts';
 import type { DevContext } from '../context';
-import type { Queryable } from '../db/database';
-import { isUniqueViolation } from '../db/database';
+import { isUniqueViolation, type Queryable } from '../db/database';
 import { ApiError, invalidRequest, notFound } from '../errors';
 import type { Fields } from '../fields';
 import type { Router } from '../router';
+import { hashPassword } from '../secrets';
 import { newDevice, signIn } from '../sessions';
 import type { Settings } from '../state';
 
@@ -26,22 +26,22 @@ export function registerTestRoutes(router: Router, ctx: DevContext): void {
 
   router.public('POST', '/_test/accounts', async (req) => {
     const publicId = req.body.text('public_id');
+    if (await accountByPublicId(ctx.db, publicId)) throw publicIdTaken();
+    // Hashed before the transaction: the embedded database's one connection does not wait for it.
+    const passwordHash = await hashPassword(req.body.text('password'));
+    const details = {
+      publicId,
+      displayName: req.body.optionalText('display_name'),
+      email: req.body.optionalText('email'),
+      phone: req.body.optionalText('phone'),
+      adminRole: req.body.optionalText('admin_role'),
+      official: req.body.optionalBool('official'),
+    };
     try {
-      const account = await ctx.db.transaction(async (q) => {
-        if (await accountByPublicId(q, publicId)) throw publicIdTaken();
-        return createAccount(ctx, q, {
-          publicId,
-          password: req.body.text('password'),
-          displayName: req.body.optionalText('display_name'),
-          email: req.body.optionalText('email'),
-          phone: req.body.optionalText('phone'),
-          adminRole: req.body.optionalText('admin_role'),
-          official: req.body.optionalBool('official'),
-        });
-      });
+      const account = await ctx.db.transaction((q) => addAccountWithHash(ctx, q, details, passwordHash));
       return { id: account.id, public_id: account.publicId };
     } catch (error) {
-      // Another request took the same ID at the same moment.
+      // Another request took the same ID meanwhile.
       if (isUniqueViolation(error)) throw publicIdTaken();
       throw error;
     }
