@@ -16,6 +16,8 @@ export type ServerMode = 'dev' | 'test';
 
 /** The NOTIFY channel that carries new feed event ids to every server process. */
 const FEED_CHANNEL = 'tavio_feed';
+/** Feeds are trimmed about once per this many events written. */
+const TRIM_EVERY = 500;
 /** Feed event ids per notification, well inside its payload limit. */
 const NOTIFY_IDS = 400;
 /** Held by every transaction that writes feed events, so their ids commit in order. */
@@ -154,13 +156,15 @@ export class DevContext {
       const ids = rows.slice(start, start + NOTIFY_IDS).map((row) => row.id);
       await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids })]);
     }
-    // A client that has been away for this long reloads its lists anyway; trimmed now and then.
-    const trim = [...new Set(rows.filter((row) => row.id % 500 === 0).map((row) => row.user_id))];
-    if (trim.length > 0) {
+    // A client that has been away for this long reloads its lists anyway; trimmed now and then:
+    // every user of a write whose ids pass a multiple of 500.
+    const first = rows[0].id;
+    const last = rows[rows.length - 1].id;
+    if (Math.floor((first - 1) / TRIM_EVERY) !== Math.floor(last / TRIM_EVERY)) {
       await q.query(
         `DELETE FROM feed_events f USING unnest($1::text[]) AS t(u)
          WHERE f.user_id = t.u AND f.id <= (SELECT id FROM feed_events WHERE user_id = t.u ORDER BY id DESC OFFSET $2 LIMIT 1)`,
-        [trim, limits.feedEventsPerUser],
+        [users, limits.feedEventsPerUser],
       );
     }
   }

@@ -173,13 +173,33 @@ export function registerPushRoutes(router: Router, ctx: DevContext, hasSocket: (
     }
   };
 
+  // Events come in bursts (one notification carries hundreds): one lookup per burst finds the few
+  // users who have a subscription at all, so a burst for everyone else costs no more queries.
+  let burst: Array<{ userId: string; event: FeedEvent }> = [];
+  const pushBurst = async (events: typeof burst): Promise<void> => {
+    const rows = await ctx.db.query<{ account_id: string }>(
+      'SELECT DISTINCT account_id FROM push_subscriptions WHERE account_id = ANY($1::text[]) AND active AND platform = $2',
+      [[...new Set(events.map((item) => item.userId))], WEB_PUSH],
+    );
+    const subscribed = new Set(rows.map((row) => row.account_id));
+    for (const { userId, event } of events) if (subscribed.has(userId)) await pushFor(userId, event);
+  };
+
   // Every process hears every event; the one that wrote it does the pushing.
   ctx.onEvent((userId, event, local) => {
     seenEventId = Math.max(seenEventId, event.id);
     if (event.type !== 'message_created' || !local) return;
-    const work = pushFor(userId, event).catch((error: unknown) => {
-      console.warn('dev server: push not prepared:', error instanceof Error ? error.message : String(error));
-    });
+    burst.push({ userId, event });
+    if (burst.length > 1) return;
+    const work = Promise.resolve()
+      .then(() => {
+        const events = burst;
+        burst = [];
+        return pushBurst(events);
+      })
+      .catch((error: unknown) => {
+        console.warn('dev server: push not prepared:', error instanceof Error ? error.message : String(error));
+      });
     working.add(work);
     void work.finally(() => working.delete(work));
   });
