@@ -23,6 +23,9 @@ const NOTIFY_IDS = 400;
 /** Held by every transaction that writes feed events, so their ids commit in order. */
 const FEED_LOCK = 740_200;
 
+/** A catalogue name (never outside input) as an SQL identifier. */
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 const defaultPolicy = (): VersionPolicy => ({ min_version: '1.0.0', latest_version: '1.0.7', update_url: '', message: '' });
 
 interface FeedRow {
@@ -50,6 +53,7 @@ export class DevContext {
   private readonly downListeners: Array<() => void> = [];
   private readonly eventListeners: EventListener[] = [];
   private delivery: Promise<void> = Promise.resolve();
+  private resetPlan: Promise<{ tables: string[]; sequences: string[] }> | undefined;
   /** Tells this process's own events from those of other processes on the same database. */
   readonly processId = randomUUID();
 
@@ -91,14 +95,43 @@ export class DevContext {
     this.settings = defaultSettings();
     this.policy = defaultPolicy();
     this.outbox.length = 0;
-    const tables = await this.db.query<{ name: string }>(
-      "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'",
-    );
+    // Row by row, children before the tables they reference: on tables this small it is far quicker
+    // than TRUNCATE, which makes every table anew.
+    this.resetPlan ??= this.planReset();
+    const { tables, sequences } = await this.resetPlan;
     await this.db.transaction(async (q) => {
-      await q.query(`TRUNCATE ${tables.map((t) => t.name).join(', ')} RESTART IDENTITY CASCADE`);
-      await q.query('ALTER SEQUENCE object_ids RESTART');
+      for (const name of tables) await q.query(`DELETE FROM ${quoteIdent(name)}`);
+      for (const name of sequences) await q.query(`ALTER SEQUENCE ${quoteIdent(name)} RESTART`);
     });
     for (const listener of this.resetListeners) listener();
+  }
+
+  /** The tables in an order that deletes children before their parents, and the sequences. */
+  private async planReset(): Promise<{ tables: string[]; sequences: string[] }> {
+    const tables = await this.db.query<{ name: string; parents: string[] }>(
+      `SELECT t.tablename AS name,
+              COALESCE(array_agg(p.relname) FILTER (WHERE p.relname IS NOT NULL AND p.relname <> t.tablename), '{}') AS parents
+       FROM pg_tables t
+       LEFT JOIN pg_constraint c ON c.contype = 'f' AND c.conrelid = (quote_ident(t.schemaname) || '.' || quote_ident(t.tablename))::regclass
+       LEFT JOIN pg_class p ON p.oid = c.confrelid
+       WHERE t.schemaname = current_schema() AND t.tablename <> 'schema_migrations'
+       GROUP BY t.tablename`,
+    );
+    const sequences = await this.db.query<{ name: string }>(
+      'SELECT sequencename AS name FROM pg_sequences WHERE schemaname = current_schema()',
+    );
+    const left = new Map(tables.map((table) => [table.name, table.parents]));
+    const order: string[] = [];
+    while (left.size > 0) {
+      const stillReferenced = new Set([...left.values()].flat());
+      const leaves = [...left.keys()].filter((name) => !stillReferenced.has(name));
+      if (leaves.length === 0) throw new Error('foreign keys form a cycle');
+      for (const name of leaves) {
+        order.push(name);
+        left.delete(name);
+      }
+    }
+    return { tables: order, sequences: sequences.map((sequence) => sequence.name) };
   }
 
   onReset(listener: () => void): void {

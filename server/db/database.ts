@@ -25,6 +25,8 @@ export interface DatabaseOptions {
   url?: string;
   /** The embedded database's folder; without it the data lives in memory only. */
   dataDir?: string;
+  /** Tests: a new embedded database starts from a cached empty one instead of being made afresh. */
+  quickStart?: boolean;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -33,7 +35,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     return openPostgres(options.url);
   }
   const { openEmbedded } = await import('./embedded');
-  return openEmbedded(options.dataDir);
+  return openEmbedded(options.dataDir, options.quickStart);
 }
 
 /** Error codes after which a transaction is worth running again from the start. */
