@@ -114,8 +114,9 @@ export class RealtimeHub {
   }
 
   registerRoutes(router: Router): void {
-    router.signedIn('POST', '/ws/ticket', (_req, caller) => {
-      return this.ctx.db.transaction((q) => issueSocketTicket(this.ctx, q, caller.session));
+    router.signedIn('POST', '/ws/ticket', async (_req, caller) => {
+      const ticket = await this.ctx.db.transaction((q) => issueSocketTicket(this.ctx, q, caller.session));
+      return { ticket, expires_in: this.ctx.settings.ticket_ttl_s };
     });
   }
 
