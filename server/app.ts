@@ -146,7 +146,7 @@ async function openServerDatabase(options: DevServerOptions): Promise<{ db: Data
     const scratch = await createScratchDatabase(testServerUrl);
     return { db: await openDatabase({ url: scratch.url }), url: scratch.url, drop: scratch.drop };
   }
-  return { db: await openDatabase({ dataDir: options.dataDir, quickStart: options.mode === 'test' }), url: undefined };
+  return { db: await openDatabase({ dataDir: options.dataDir, quickStart: options.mode === 'test' || options.dataDir === undefined }), url: undefined };
 }
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
