@@ -115,6 +115,19 @@ export async function addAccountWithHash(ctx: DevContext, q: Queryable, details:
 
 const CONTACT_MATCH = `(lower(email) = lower($1)) OR (phone_key = $2)`;
 
+/** Lock space of the contact locks below; a pair of ints, apart from other advisory locks. */
+const CONTACT_LOCK_SPACE = 740_301;
+
+/**
+ * Until the transaction ends, holds every other registration with this e-mail address or phone
+ * number, so that two processes cannot both find the contact free and both take it.
+ */
+export async function lockContacts(q: Queryable, email: string | null, phone: string | null): Promise<void> {
+  const keys = [email && `e:${email.toLowerCase()}`, phone && `p:${phoneKey(phone)}`].filter((key): key is string => Boolean(key));
+  // Always in the same order, so two registrations cannot wait for each other.
+  await q.query('SELECT pg_advisory_xact_lock($1, hashtext(k)) FROM unnest($2::text[]) AS k ORDER BY k', [CONTACT_LOCK_SPACE, keys.sort()]);
+}
+
 export async function contactTaken(q: Queryable, email: string | null, phone: string | null): Promise<boolean> {
   if (!email && !phone) return false;
   const rows = await q.query(`SELECT 1 FROM accounts WHERE ${CONTACT_MATCH} LIMIT 1`, [email, phone && phoneKey(phone)]);

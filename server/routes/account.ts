@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { accountById, accountByPublicId, addAccountWithHash, contactTaken, findAccountByContact, lockedAccount, saveProfile, setPasswordHash } from '../accounts';
+import { accountById, accountByPublicId, addAccountWithHash, contactTaken, findAccountByContact, lockContacts, lockedAccount, saveProfile, setPasswordHash } from '../accounts';
 import { countCodeSend, openChallenge, redeemChallenge } from '../challenges';
 import type { DevContext } from '../context';
 import { isUniqueViolation, type Queryable } from '../db/database';
@@ -98,6 +98,7 @@ export function registerAccountRoutes(router: Router, ctx: DevContext, onProfile
       const { registration, device } = challenge;
       if (!registration || !device) return invalidRequest();
       // Someone may have taken the ID or contact while the code was on its way.
+      await lockContacts(q, registration.email, registration.phone);
       if ((await accountByPublicId(q, registration.publicId)) || (await contactTaken(q, registration.email, registration.phone))) return registerConflict();
       let account: Account;
       try {
