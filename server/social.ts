@@ -468,9 +468,7 @@ export function preferencesJson(ctx: DevContext, membership: Membership): Record
 const SUMMARY_SQL = `
 SELECT c.*, to_jsonb(mm) AS membership, to_jsonb(l) AS last_message,
   la.public_id AS last_sender_public_id, la.display_name AS last_sender_display_name,
-  (SELECT count(*)::int FROM memberships r
-    WHERE r.conversation_id = c.id AND (r.user_id = l.sender_id OR r.last_read_seq >= l.seq)) AS last_read_count,
-  (SELECT count(*)::int FROM memberships r WHERE r.conversation_id = c.id) AS member_count,
+  counts.last_read_count, counts.member_count,
   (SELECT count(*)::int FROM messages u
     WHERE u.conversation_id = c.id AND u.seq > GREATEST(mm.last_read_seq, mm.cleared_seq)
       AND u.sender_id <> $1 AND NOT u.retracted
@@ -489,11 +487,17 @@ LEFT JOIN LATERAL (
   ORDER BY x.seq DESC LIMIT 1
 ) l ON true
 LEFT JOIN accounts la ON la.id = l.sender_id
+CROSS JOIN LATERAL (
+  SELECT count(*)::int AS member_count,
+    count(*) FILTER (WHERE r.user_id = l.sender_id OR r.last_read_seq >= l.seq)::int AS last_read_count
+  FROM memberships r WHERE r.conversation_id = c.id
+) counts
 LEFT JOIN LATERAL (
-  SELECT a.* FROM memberships o JOIN accounts a ON a.id = o.user_id
+  SELECT o.user_id FROM memberships o
   WHERE c.kind = 'direct' AND o.conversation_id = c.id AND o.user_id <> $1
   ORDER BY o.added_order LIMIT 1
-) p ON true
+) other ON true
+LEFT JOIN accounts p ON p.id = other.user_id
 WHERE mm.user_id = $1 AND ($3::text IS NULL OR c.id = $3)
   AND NOT ($4 AND mm.deleted_from_list AND l.id IS NULL)
 ORDER BY last_at DESC, c.added_order`;
