@@ -53,6 +53,45 @@ describe('conversation list', () => {
     expect(bobs.find((c) => c.id === direct)).toMatchObject({ title: 'Alice', unread: 0, peer: { public_id: 'alice' } });
   });
 
+  it('counts unread and shows the newest message from what each viewer sees', async () => {
+    const { alice, bob, direct } = await scene();
+    const { messages } = await server.test<{ messages: Array<{ id: string }> }>('/messages', { conversation_id: direct, sender: 'bob', bodies: ['one', 'two', 'three'] });
+    await server.ok('POST', `/conversations/${direct}/read`, { token: alice.access_token, body: { last_read_seq: 1 } });
+    const entry = async (session: Session) => (await conversations(session)).find((c) => c.id === direct);
+    expect(await entry(alice)).toMatchObject({ unread: 2, last_read_seq: 1, last_message: { body: 'three', read_count: 1, member_count: 2 } });
+
+    // A retracted message is no longer unread but stays the newest one, emptied.
+    await server.ok('POST', `/messages/${messages[2].id}/retract`, { token: bob.access_token, body: {} });
+    expect(await entry(alice)).toMatchObject({ unread: 1, last_message: { id: messages[2].id, retracted: true, body: '' } });
+    // Hidden for Alice only: her newest is the one before, Bob's stays.
+    await server.ok('POST', `/messages/${messages[2].id}/hide`, { token: alice.access_token, body: {} });
+    expect(await entry(alice)).toMatchObject({ unread: 1, last_message: { body: 'two' } });
+    expect(await entry(bob)).toMatchObject({ unread: 0, last_message: { id: messages[2].id } });
+
+    await server.ok('POST', `/conversations/${direct}/read`, { token: alice.access_token, body: { last_read_seq: 3 } });
+    expect(await entry(alice)).toMatchObject({ unread: 0 });
+    expect((await entry(bob))?.last_message).toMatchObject({ read_count: 2 });
+  });
+
+  it('keeps each chat of a long list to its own counts and newest message, ordered by last activity', async () => {
+    const { alice } = await scene();
+    const people = ['dave', 'erin', 'frank', 'grace', 'heidi'];
+    const chats: Array<{ id: string; person: string; count: number }> = [];
+    for (const [index, person] of people.entries()) {
+      await server.account(person, { display_name: person.toUpperCase() });
+      await server.test('/friends', { public_id: 'alice', friends: [person] });
+      const id = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', person] })).conversation_id;
+      // Later people wrote more and earlier: the oldest activity is the last person's.
+      const count = index + 1;
+      await server.test('/messages', { conversation_id: id, sender: person, count, body: person, start_at: `2026-0${6 - index}-01T08:00:00Z` });
+      chats.push({ id, person, count });
+    }
+    const list = (await conversations(alice)).filter((c) => chats.some((chat) => chat.id === c.id));
+    expect(list.map((c) => [c.id, c.title, c.unread, (c.last_message as { body: string }).body])).toEqual(
+      chats.map((chat) => [chat.id, chat.person.toUpperCase(), chat.count, `${chat.person} ${chat.count}`]),
+    );
+  });
+
   it('keeps preferences per member and records each change in the feed', async () => {
     const { alice, bob, direct } = await scene();
     const token = alice.access_token;

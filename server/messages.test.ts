@@ -129,6 +129,14 @@ describe('sending', () => {
     expect(created).toEqual([expect.objectContaining({ message_id: first.body.id, conversation_id: direct })]);
   });
 
+  it('stores one message when repeats of a request id arrive at the same time', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send(alice, { client_request_id: 'burst', body: 'once' })));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    expect((await page(bob)).map((m) => m.body)).toEqual(['once']);
+    expect((await feed(bob)).events.filter((e) => e.type === 'message_created')).toHaveLength(1);
+  });
+
   it('keeps request ids apart per sender: the same id from another member stores their own message', async () => {
     const first = await send(alice, { client_request_id: 'shared', body: 'from alice' });
     await server.ok('POST', `/messages/${first.body.id}/hide`, { token: alice.access_token, body: {} });
