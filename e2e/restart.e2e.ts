@@ -25,6 +25,7 @@ describe('a server restart on the data it kept', () => {
     await page.getByLabel('密码（至少 8 位）').fill(password);
     await page.getByRole('textbox', { name: '邮箱' }).fill('ren@example.com');
     await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('注册安全验证码').waitFor();
     await page.getByLabel('注册安全验证码').fill(await latestCode('register', 'ren@example.com'));
     await page.getByRole('button', { name: '完成注册' }).click();
     await expectSignedIn(page, 'ren_he');
@@ -34,8 +35,8 @@ describe('a server restart on the data it kept', () => {
     const chat = (await testApi<{ conversation_id: string }>('/conversations', { members: ['ren_he', 'an_ke'] })).conversation_id;
     await page.reload();
     await page.getByRole('button', { name: '消息', exact: true }).first().click();
-    await openChat(page, chat);
-
+    // An empty chat shows its greeting instead of a transcript.
+    await page.getByTestId(`conv-${chat}`).click();
     const composer = page.getByRole('textbox', { name: '输入消息' });
     for (const text of ['重启之前的第一条', '重启之前的第二条']) {
       await composer.fill(text);

@@ -35,7 +35,7 @@ function lockFolder(folder: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number(readFileSync(lock, 'utf8'));
       if (holder && holder !== process.pid && isRunning(holder)) {
-        throw new Error(`The embedded database in ${folder} is in use by process ${holder}; several processes need DATABASE_URL.`);
+        throw new Error(`The embedded database in ${folder} is in use by process ${holder}; several processes need DATABASE_URL.`, { cause: error });
       }
       rmSync(lock, { force: true });
     }
