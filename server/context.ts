@@ -109,7 +109,7 @@ export class DevContext {
   /** The tables in an order that deletes children before their parents, and the sequences. */
   private async planReset(): Promise<{ tables: string[]; sequences: string[] }> {
     const tables = await this.db.query<{ name: string; parents: string[] }>(
-      `SELECT t.tablename AS name,
+      `SELECT t.tablename::text AS name,
               COALESCE(array_agg(p.relname::text) FILTER (WHERE p.relname IS NOT NULL AND p.relname <> t.tablename), '{}') AS parents
        FROM pg_tables t
        LEFT JOIN pg_constraint c ON c.contype = 'f' AND c.conrelid = (quote_ident(t.schemaname) || '.' || quote_ident(t.tablename))::regclass
