@@ -52,14 +52,23 @@ async function twoFriends(server: ApiClient): Promise<{ alice: Session; bob: Ses
 const send = (server: ApiClient, session: Session, chat: string, requestId: string) =>
   server.ok('POST', `/conversations/${chat}/messages`, { token: session.access_token, body: { client_request_id: requestId, body: `message ${requestId}` } });
 
-async function storedPerSecond(kind: 'embedded' | 'postgres'): Promise<number> {
+/** Senders post to one chat (they queue for its lock), or each to a chat of its own. */
+async function storedPerSecond(kind: 'embedded' | 'postgres', chats: 'one chat' | 'a chat each'): Promise<number> {
   const server = await start(await storage(kind));
   const { alice, chat } = await twoFriends(server);
+  const targets = [chat];
+  if (chats === 'a chat each') {
+    for (let i = 1; i < SENDERS; i += 1) {
+      await server.account(`friend${i}`);
+      await server.test('/friends', { public_id: 'alice', friends: [`friend${i}`] });
+      targets.push((await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', `friend${i}`] })).conversation_id);
+    }
+  }
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: SENDERS }, async () => {
-      while (next < SENDS) await send(server, alice, chat, `r${(next += 1)}`);
+    Array.from({ length: SENDERS }, async (_, sender) => {
+      while (next < SENDS) await send(server, alice, targets[sender % targets.length], `r${(next += 1)}`);
     }),
   );
   return SENDS / ((performance.now() - started) / 1000);
@@ -101,9 +110,14 @@ async function socketLatency(kind: 'embedded' | 'postgres', processes: 1 | 2): P
 }
 
 try {
-  figure(`messages stored per second, embedded (${SENDERS} senders)`, `${Math.round(await storedPerSecond('embedded'))} /s`);
-  if (postgres) figure(`messages stored per second, PostgreSQL (${SENDERS} senders)`, `${Math.round(await storedPerSecond('postgres'))} /s`);
-  else console.log('  (PostgreSQL is not installed: its figures are left out)');
+  const kinds: Array<'embedded' | 'postgres'> = postgres ? ['embedded', 'postgres'] : ['embedded'];
+  if (!postgres) console.log('  (PostgreSQL is not installed: its figures are left out)');
+  for (const kind of kinds) {
+    for (const chats of ['one chat', 'a chat each'] as const) {
+      const rate = await storedPerSecond(kind, chats);
+      figure(`messages stored per second, ${kind === 'embedded' ? 'embedded' : 'PostgreSQL'}, ${SENDERS} senders, ${chats}`, `${Math.round(rate)} /s`);
+    }
+  }
   const rows: Array<[string, 'embedded' | 'postgres', 1 | 2]> = [['embedded, one process', 'embedded', 1]];
   if (postgres) rows.push(['PostgreSQL, one process', 'postgres', 1], ['PostgreSQL, two processes', 'postgres', 2]);
   for (const [name, kind, processes] of rows) {

@@ -26,8 +26,12 @@ export async function unfriend(q: Queryable, a: string, b: string): Promise<bool
   return rows.length > 0;
 }
 
-export async function hasBlocked(q: Queryable, blocker: string, blocked: string): Promise<boolean> {
-  const rows = await q.query('SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [blocker, blocked]);
+/** Whether either of the two has blocked the other. */
+export async function eitherBlocked(q: Queryable, a: string, b: string): Promise<boolean> {
+  const rows = await q.query(
+    'SELECT 1 FROM blocks WHERE (blocker_id = $1 AND blocked_id = $2) OR (blocker_id = $2 AND blocked_id = $1) LIMIT 1',
+    [a, b],
+  );
   return rows.length > 0;
 }
 

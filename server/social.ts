@@ -163,12 +163,18 @@ export async function conversationForMember(
 
 /** The other member of a direct conversation. */
 export async function directPeer(q: Queryable, conversation: Conversation, viewerId: string): Promise<Account | undefined> {
+  const peerId = await directPeerId(q, conversation, viewerId);
+  return peerId ? accountById(q, peerId) : undefined;
+}
+
+/** The other member of a direct conversation, by id only. */
+export async function directPeerId(q: Queryable, conversation: Conversation, viewerId: string): Promise<string | undefined> {
   if (conversation.kind !== 'direct') return undefined;
   const [row] = await q.query<{ user_id: string }>(
     'SELECT user_id FROM memberships WHERE conversation_id = $1 AND user_id <> $2 ORDER BY added_order LIMIT 1',
     [conversation.id, viewerId],
   );
-  return row ? accountById(q, row.user_id) : undefined;
+  return row?.user_id;
 }
 
 // ---- messages ----

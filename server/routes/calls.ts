@@ -6,7 +6,7 @@ import {
 import type { DevContext } from '../context';
 import type { Queryable } from '../db/database';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
-import { hasBlocked } from '../friends';
+import { eitherBlocked } from '../friends';
 import type { Router } from '../router';
 import { blockedError, conversationForMember, membersOf } from '../social';
 import type { Account } from '../state';
@@ -85,7 +85,7 @@ export function registerCallRoutes(router: Router, ctx: DevContext, ice: IceSett
       const peerId = conversation.kind === 'direct' ? (await membersOf(q, conversation.id)).find((m) => m.userId !== me.id)?.userId : undefined;
       const peer = peerId === undefined ? undefined : await accountById(q, peerId);
       if (!peer) throw invalidRequest('只能在单聊中发起通话');
-      if ((await hasBlocked(q, me.id, peer.id)) || (await hasBlocked(q, peer.id, me.id))) throw blockedError();
+      if (await eitherBlocked(q, me.id, peer.id)) throw blockedError();
       for (const userId of [me.id, peer.id].sort()) await q.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [PLACING_LOCK, userId]);
       if ((await liveCallsOf(q, peer.id)).some((call) => call.callerId !== me.id && call.calleeId !== me.id)) {
         throw new ApiError(409, 'busy', '对方正在通话中');

@@ -9,7 +9,7 @@ import {
   blocksOf,
   friendIds,
   friendRequestForUpdate,
-  hasBlocked,
+  eitherBlocked,
   makeFriends,
   pendingBetween,
   pendingRequests,
@@ -66,7 +66,7 @@ export function registerContactRoutes(router: Router, ctx: DevContext): void {
         const target = await accountOrThrow(q, req.body.text('public_id'));
         if (target.id === me.id) throw invalidRequest('不能添加自己为好友');
         if (await areFriends(q, me.id, target.id)) throw new ApiError(409, 'already_friends', 'Already friends.');
-        if ((await hasBlocked(q, target.id, me.id)) || (await hasBlocked(q, me.id, target.id))) throw blockedError();
+        if (await eitherBlocked(q, me.id, target.id)) throw blockedError();
         if (await pendingBetween(q, me.id, target.id)) throw requestExists();
         const request = await addFriendRequest(ctx, q, me.id, target.id);
         return { id: request.id, status: request.status };

@@ -1,7 +1,7 @@
 import type { DevContext } from '../context';
 import type { Queryable } from '../db/database';
 import { ApiError, forbidden, invalidRequest, notFound } from '../errors';
-import { areFriends, hasBlocked } from '../friends';
+import { areFriends, eitherBlocked } from '../friends';
 import type { Router } from '../router';
 import {
   accountOrThrow,
@@ -9,7 +9,7 @@ import {
   conversationForMember,
   conversationList,
   directConversation,
-  directPeer,
+  directPeerId,
   isBlankText,
   isVisibleTo,
   lockConversation,
@@ -77,7 +77,7 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
     return ctx.db.transaction(async (q) => {
       const peer = await accountOrThrow(q, req.body.text('public_id'));
       if (peer.id === me.id) throw invalidRequest('不能和自己聊天');
-      if ((await hasBlocked(q, me.id, peer.id)) || (await hasBlocked(q, peer.id, me.id))) throw blockedError();
+      if (await eitherBlocked(q, me.id, peer.id)) throw blockedError();
       if (!peer.official && !(await areFriends(q, me.id, peer.id))) throw forbidden('Only friends can start a chat.');
       const conversation = await directConversation(ctx, q, me.id, peer.id);
       return { conversation_id: conversation.id, peer: userJson(peer) };
@@ -110,8 +110,8 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
       const stored = await storedRequest(q, conversation.id, me.id, clientRequestId);
       if (stored) return messageJson(ctx, q, stored);
 
-      const peer = await directPeer(q, conversation, me.id);
-      if (peer && ((await hasBlocked(q, peer.id, me.id)) || (await hasBlocked(q, me.id, peer.id)))) throw blockedError();
+      const peerId = await directPeerId(q, conversation, me.id);
+      if (peerId && (await eitherBlocked(q, me.id, peerId))) throw blockedError();
       if (membership.mutedUntil > ctx.clock.now()) throw new ApiError(403, 'muted', 'You are muted in this group.');
 
       if (replyToId) {
