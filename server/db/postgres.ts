@@ -52,7 +52,8 @@ export async function openPostgres(url: string): Promise<Database> {
   // An idle connection the server drops must not take the process with it.
   pool.on('error', (error) => console.error('database: idle connection failed:', error.message));
   await migrate(pool);
-  const listeners: pg.Client[] = [];
+  const listeners = new Set<pg.Client>();
+  let closing = false;
   const database = wrap(pool);
   return {
     backend: 'postgres',
@@ -75,17 +76,48 @@ export async function openPostgres(url: string): Promise<Database> {
       }
     },
     async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString: url });
-      client.on('error', (error) => console.error('database: listening connection failed:', error.message));
-      await client.connect();
-      client.on('notification', (message) => {
-        if (message.channel === channel) onPayload(message.payload ?? '');
-      });
-      await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
+      // A dropped connection (the database restarted, say) is made again, with growing pauses;
+      // clients read their feed as well, so what went out meanwhile is not lost to them.
+      const connect = async (): Promise<void> => {
+        const client = new pg.Client({ connectionString: url });
+        let retried = false;
+        const retry = (attempt: number) => {
+          if (retried || closing) return;
+          retried = true;
+          listeners.delete(client);
+          void client.end().catch(() => undefined);
+          setTimeout(() => void connectWithRetry(attempt), Math.min(30_000, 1000 * 2 ** attempt)).unref();
+        };
+        client.on('error', (error) => {
+          console.error('database: listening connection failed:', error.message);
+          retry(0);
+        });
+        client.on('end', () => retry(0));
+        client.on('notification', (message) => {
+          if (message.channel === channel) onPayload(message.payload ?? '');
+        });
+        try {
+          await client.connect();
+          await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+        } catch (error) {
+          retried = true;
+          void client.end().catch(() => undefined);
+          throw error;
+        }
+        listeners.add(client);
+      };
+      const connectWithRetry = async (attempt: number): Promise<void> => {
+        try {
+          await connect();
+        } catch {
+          if (!closing) setTimeout(() => void connectWithRetry(attempt + 1), Math.min(30_000, 1000 * 2 ** attempt)).unref();
+        }
+      };
+      await connect();
     },
     async close() {
-      await Promise.all(listeners.map((client) => client.end().catch(() => undefined)));
+      closing = true;
+      await Promise.all([...listeners].map((client) => client.end().catch(() => undefined)));
       await pool.end();
     },
   };
