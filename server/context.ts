@@ -73,14 +73,19 @@ export class DevContext {
     });
   }
 
+  /** A notification carries the events themselves when they fit, else only their ids. */
   private async deliver(payload: string): Promise<void> {
-    const { origin, ids: listed } = JSON.parse(payload) as { origin?: unknown; ids?: unknown };
-    const ids = (Array.isArray(listed) ? listed : []).filter((id): id is number => typeof id === 'number');
-    if (ids.length === 0 || this.eventListeners.length === 0) return;
-    const rows = await this.db.query<FeedRow>(
-      'SELECT id, user_id, type, fields, pushed, created_at FROM feed_events WHERE id = ANY($1::bigint[]) ORDER BY id',
-      [ids],
-    );
+    const { origin, ids: listed, events } = JSON.parse(payload) as { origin?: unknown; ids?: unknown; events?: FeedRow[] };
+    if (this.eventListeners.length === 0) return;
+    let rows = Array.isArray(events) ? events : [];
+    if (!Array.isArray(events)) {
+      const ids = (Array.isArray(listed) ? listed : []).filter((id): id is number => typeof id === 'number');
+      if (ids.length === 0) return;
+      rows = await this.db.query<FeedRow>(
+        'SELECT id, user_id, type, fields, pushed, created_at FROM feed_events WHERE id = ANY($1::bigint[]) ORDER BY id',
+        [ids],
+      );
+    }
     for (const row of rows) {
       const event: FeedEvent = { ...row.pushed, ...row.fields, id: row.id, type: row.type, created_at: row.created_at };
       for (const listener of this.eventListeners) listener(row.user_id, event, origin === this.processId);
@@ -150,14 +155,8 @@ export class DevContext {
 
   /** A new server-wide id such as "u12". */
   async nextId(q: Queryable, prefix: string): Promise<string> {
-    const [id] = await this.nextIds(q, prefix, 1);
-    return id;
-  }
-
-  /** `count` new server-wide ids in ascending order, from one statement. */
-  async nextIds(q: Queryable, prefix: string, count: number): Promise<string[]> {
-    const rows = await q.query<{ n: number }>("SELECT nextval('object_ids') AS n FROM generate_series(1, $1) ORDER BY 1", [count]);
-    return rows.map((row) => `${prefix}${row.n}`);
+    const [row] = await q.query<{ n: number }>("SELECT nextval('object_ids') AS n");
+    return `${prefix}${row.n}`;
   }
 
   /**
@@ -174,25 +173,45 @@ export class DevContext {
     const users = [...new Set(userIds)];
     if (users.length === 0 || items.length === 0) return;
     const events = items.map(({ fields, pushed = {} }) => (Object.keys(pushed).length === 0 ? { fields } : { fields, pushed }));
-    await q.query('SELECT pg_advisory_xact_lock($1)', [FEED_LOCK]);
-    const rows = await q.query<{ id: number; user_id: string }>(
-      `INSERT INTO feed_events (user_id, type, fields, pushed, created_at)
-       SELECT u, $2, e.item -> 'fields', e.item -> 'pushed', $4
-       FROM jsonb_array_elements($3::jsonb) WITH ORDINALITY AS e(item, n)
-       CROSS JOIN unnest($1::text[]) WITH ORDINALITY AS t(u, m)
-       ORDER BY e.n, t.m
-       RETURNING id, user_id`,
-      [users, type, JSON.stringify(events), this.clock.iso()],
-    );
-    // A notification carries at most 8000 bytes.
-    for (let start = 0; start < rows.length; start += NOTIFY_IDS) {
-      const ids = rows.slice(start, start + NOTIFY_IDS).map((row) => row.id);
-      await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids })]);
+    const parameters = [users, type, JSON.stringify(events), this.clock.iso(), FEED_LOCK, FEED_CHANNEL, this.processId];
+    // One statement: the feed lock, the rows, and the notification, which carries the events
+    // themselves while they fit in its 8000 bytes.
+    const written = `WITH locked AS (SELECT pg_advisory_xact_lock($5)),
+       inserted AS (
+         INSERT INTO feed_events (user_id, type, fields, pushed, created_at)
+         SELECT u, $2, e.item -> 'fields', e.item -> 'pushed', $4
+         FROM locked, jsonb_array_elements($3::jsonb) WITH ORDINALITY AS e(item, n)
+         CROSS JOIN unnest($1::text[]) WITH ORDINALITY AS t(u, m)
+         ORDER BY e.n, t.m
+         RETURNING id, user_id, type, fields, pushed, created_at
+       )`;
+    let first: number;
+    let last: number;
+    if (users.length * items.length <= NOTIFY_IDS) {
+      [{ first, last }] = await q.query<{ first: number; last: number }>(
+        `${written},
+         batch AS (
+           SELECT min(id) AS first, max(id) AS last, json_agg(id ORDER BY id) AS ids,
+             json_agg(json_build_object('id', id, 'user_id', user_id, 'type', type, 'fields', fields, 'pushed', pushed, 'created_at', created_at) ORDER BY id) AS events
+           FROM inserted
+         )
+         SELECT first, last, pg_notify($6, (CASE WHEN octet_length(events::text) < 7800
+           THEN json_build_object('origin', $7::text, 'events', events)
+           ELSE json_build_object('origin', $7::text, 'ids', ids) END)::text)
+         FROM batch`,
+        parameters,
+      );
+    } else {
+      const rows = await q.query<{ id: number }>(`${written} SELECT id FROM inserted ORDER BY id`, parameters.slice(0, 5));
+      for (let start = 0; start < rows.length; start += NOTIFY_IDS) {
+        const ids = rows.slice(start, start + NOTIFY_IDS).map((row) => row.id);
+        await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids })]);
+      }
+      first = rows[0].id;
+      last = rows[rows.length - 1].id;
     }
     // A client that has been away for this long reloads its lists anyway; trimmed now and then:
     // every user of a write whose ids pass a multiple of 500.
-    const first = rows[0].id;
-    const last = rows[rows.length - 1].id;
     if (Math.floor((first - 1) / TRIM_EVERY) !== Math.floor(last / TRIM_EVERY)) {
       await q.query(
         `DELETE FROM feed_events f USING unnest($1::text[]) AS t(u)

@@ -375,12 +375,27 @@ export async function postMessages(ctx: DevContext, q: Queryable, conversation: 
     fresh.push(details);
     return fresh.length - 1;
   });
-  const created = fresh.length === 0 ? [] : await insertMessages(ctx, q, conversation, senderId, fresh);
+  const created = fresh.length === 0 ? [] : (await insertMessages(ctx, q, conversation, senderId, fresh)).messages;
   return slots.map((slot) => (typeof slot === 'number' ? created[slot] : slot));
 }
 
+/**
+ * Stores one message whose conversation the caller holds locked and whose request id it found
+ * unused, tells every member, and answers the message as the client sees it.
+ */
+export async function postNewMessage(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, details: NewMessage): Promise<Record<string, unknown>> {
+  const { json } = await insertMessages(ctx, q, conversation, senderId, [details]);
+  return json[0];
+}
+
 /** Inserts under the conversation lock: seqs follow `last_seq`, which moves once for the lot. */
-async function insertMessages(ctx: DevContext, q: Queryable, conversation: Conversation, senderId: string, list: readonly NewMessage[]): Promise<Message[]> {
+async function insertMessages(
+  ctx: DevContext,
+  q: Queryable,
+  conversation: Conversation,
+  senderId: string,
+  list: readonly NewMessage[],
+): Promise<{ messages: Message[]; json: Record<string, unknown>[] }> {
   const [bumped] = await q.query<{ last_seq: number }>(
     'UPDATE conversations SET last_seq = last_seq + $2 WHERE id = $1 RETURNING last_seq',
     [conversation.id, list.length],
@@ -390,8 +405,8 @@ async function insertMessages(ctx: DevContext, q: Queryable, conversation: Conve
   const now = ctx.clock.now();
   const rows = await q.query(
     `INSERT INTO messages (id, conversation_id, seq, sender_id, client_request_id, type, body, created_at, attachment, reply_to_id, forward_from_id)
-     SELECT m.id, $1, m.seq, $2, m.client_request_id, m.type, m.body, m.created_at, m.attachment, m.reply_to_id, m.forward_from_id
-     FROM jsonb_to_recordset($3::jsonb) AS m(id text, seq bigint, client_request_id text, type text, body text, created_at bigint,
+     SELECT 'm' || nextval('object_ids'), $1, m.seq, $2, m.client_request_id, m.type, m.body, m.created_at, m.attachment, m.reply_to_id, m.forward_from_id
+     FROM jsonb_to_recordset($3::jsonb) AS m(seq bigint, client_request_id text, type text, body text, created_at bigint,
        attachment jsonb, reply_to_id text, forward_from_id text)
      ORDER BY m.seq
      RETURNING *`,
@@ -399,20 +414,16 @@ async function insertMessages(ctx: DevContext, q: Queryable, conversation: Conve
       conversation.id,
       senderId,
       JSON.stringify(
-        (await ctx.nextIds(q, 'm', list.length)).map((id, index) => {
-          const details = list[index];
-          return {
-            id,
-            seq: firstSeq + index,
-            client_request_id: details.clientRequestId,
-            type: details.type ?? 'text',
-            body: details.body,
-            created_at: details.createdAt ?? now,
-            attachment: details.attachment ?? null,
-            reply_to_id: details.replyToId ?? null,
-            forward_from_id: details.forwardFromId ?? null,
-          };
-        }),
+        list.map((details, index) => ({
+          seq: firstSeq + index,
+          client_request_id: details.clientRequestId,
+          type: details.type ?? 'text',
+          body: details.body,
+          created_at: details.createdAt ?? now,
+          attachment: details.attachment ?? null,
+          reply_to_id: details.replyToId ?? null,
+          forward_from_id: details.forwardFromId ?? null,
+        })),
       ),
     ],
   );
@@ -433,7 +444,7 @@ async function insertMessages(ctx: DevContext, q: Queryable, conversation: Conve
     'message_created',
     messages.map((message, index) => ({ fields: { message_id: message.id, conversation_id: conversation.id }, pushed: { message: json[index] } })),
   );
-  return messages;
+  return { messages, json };
 }
 
 /**

@@ -17,7 +17,7 @@ import {
   messageById,
   messageJson,
   messagesJson,
-  postMessage,
+  postNewMessage,
   preferencesJson,
   retentionCutoff,
   searchVisible,
@@ -129,8 +129,7 @@ export function registerConversationRoutes(router: Router, ctx: DevContext): voi
         if ([...body].length > MAX_BODY_CHARACTERS) throw invalidRequest('消息最多 4000 个字符');
         content = { type: 'text', body, attachment: null };
       }
-      const message = await postMessage(ctx, q, conversation, me.id, { clientRequestId, ...content, replyToId, forwardFromId });
-      return messageJson(ctx, q, message);
+      return postNewMessage(ctx, q, conversation, me.id, { clientRequestId, ...content, replyToId, forwardFromId });
     });
   });
 
