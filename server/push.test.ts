@@ -1,3 +1,4 @@
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { TestServer, type Session } from './testSupport';
@@ -42,6 +43,21 @@ describe('Web Push', () => {
     const text = await res.text();
     expect(res.headers.get('content-type')).toContain('javascript');
     expect(text).toMatch(/^window\.TAVIO_CONFIG = \{"env":\{\},"vapidPublicKey":"[A-Za-z0-9_-]{80,}"\};\n$/);
+  });
+
+  it('takes its key pair from the settings when they are given, and keeps no private key then', async () => {
+    const given = generateVAPIDKeys();
+    process.env.TAVIO_VAPID_PUBLIC_KEY = given.publicKey;
+    process.env.TAVIO_VAPID_PRIVATE_KEY = given.privateKey;
+    try {
+      const text = await (await fetch(`${server.url}/config.js`)).text();
+      expect(text).toContain(`"vapidPublicKey":"${given.publicKey}"`);
+      const stored = await server.server.context.db.query('SELECT value::text AS value FROM server_values');
+      expect(stored.map((row) => row.value).join()).not.toContain(given.privateKey);
+    } finally {
+      delete process.env.TAVIO_VAPID_PUBLIC_KEY;
+      delete process.env.TAVIO_VAPID_PRIVATE_KEY;
+    }
   });
 
   it('refuses a Web Push token that is no subscription it could use', async () => {

@@ -38,10 +38,14 @@ const SETTLE_STEP_MS = 5;
 const VAPID_KEYS = 'vapid_keys';
 
 /**
- * The server's key pair, made when first needed and kept in the database, so that every process
- * and every restart sign with the keys the subscriptions were made with.
+ * The server's key pair: from TAVIO_VAPID_PUBLIC_KEY and TAVIO_VAPID_PRIVATE_KEY when set (the
+ * private key then never reaches the database), else made when first needed and kept in the
+ * database, so that every process and every restart sign with the keys the subscriptions were made with.
  */
 export async function vapidKeys(ctx: DevContext): Promise<VapidKeys> {
+  const publicKey = process.env.TAVIO_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = process.env.TAVIO_VAPID_PRIVATE_KEY?.trim();
+  if (publicKey && privateKey) return { publicKey, privateKey };
   const stored = await ctx.value<VapidKeys | null>(ctx.db, VAPID_KEYS, null);
   if (stored) return stored;
   // Two processes starting together: the first pair stored wins and both use it.
