@@ -20,6 +20,8 @@ const FEED_CHANNEL = 'tavio_feed';
 const TRIM_EVERY = 500;
 /** Feed event ids per notification, well inside its payload limit. */
 const NOTIFY_IDS = 400;
+/** How long a socket payload is kept for processes still delivering its event. */
+const SOCKET_PAYLOAD_KEPT_MS = 10 * 60_000;
 /** Held by every transaction that writes feed events, so their ids commit in order. */
 const FEED_LOCK = 740_200;
 
@@ -82,7 +84,9 @@ export class DevContext {
       const ids = (Array.isArray(listed) ? listed : []).filter((id): id is number => typeof id === 'number');
       if (ids.length === 0) return;
       rows = await this.db.query<FeedRow>(
-        'SELECT id, user_id, type, fields, pushed, created_at FROM feed_events WHERE id = ANY($1::bigint[]) ORDER BY id',
+        `SELECT f.id, f.user_id, f.type, f.fields, p.body AS pushed, f.created_at
+         FROM feed_events f LEFT JOIN socket_payloads p ON p.id = f.payload_id
+         WHERE f.id = ANY($1::bigint[]) ORDER BY f.id`,
         [ids],
       );
     }
@@ -173,17 +177,25 @@ export class DevContext {
     const users = [...new Set(userIds)];
     if (users.length === 0 || items.length === 0) return;
     const events = items.map(({ fields, pushed = {} }) => (Object.keys(pushed).length === 0 ? { fields } : { fields, pushed }));
-    const parameters = [users, type, JSON.stringify(events), this.clock.iso(), FEED_LOCK, FEED_CHANNEL, this.processId];
-    // One statement: the feed lock, the rows, and the notification, which carries the events
-    // themselves while they fit in its 8000 bytes.
+    const parameters = [users, type, JSON.stringify(events), this.clock.iso(), FEED_LOCK, this.clock.now(), FEED_CHANNEL, this.processId];
+    // One statement: the feed lock, each item's socket payload (once, whoever it goes to), the rows,
+    // and the notification, which carries the events themselves while they fit in its 8000 bytes.
     const written = `WITH locked AS (SELECT pg_advisory_xact_lock($5)),
+       items AS (
+         SELECT e.item, e.n, CASE WHEN e.item ? 'pushed' THEN nextval('socket_payloads_id_seq') END AS payload_id
+         FROM jsonb_array_elements($3::jsonb) WITH ORDINALITY AS e(item, n)
+       ),
+       payloads AS (
+         INSERT INTO socket_payloads (id, body, created_at)
+         SELECT payload_id, item -> 'pushed', $6 FROM items WHERE payload_id IS NOT NULL
+       ),
        inserted AS (
-         INSERT INTO feed_events (user_id, type, fields, pushed, created_at)
-         SELECT u, $2, e.item -> 'fields', e.item -> 'pushed', $4
-         FROM locked, jsonb_array_elements($3::jsonb) WITH ORDINALITY AS e(item, n)
+         INSERT INTO feed_events (user_id, type, fields, payload_id, created_at)
+         SELECT u, $2, i.item -> 'fields', i.payload_id, $4
+         FROM locked, items i
          CROSS JOIN unnest($1::text[]) WITH ORDINALITY AS t(u, m)
-         ORDER BY e.n, t.m
-         RETURNING id, user_id, type, fields, pushed, created_at
+         ORDER BY i.n, t.m
+         RETURNING id, user_id, type, fields, payload_id, created_at
        )`;
     let first: number;
     let last: number;
@@ -191,18 +203,19 @@ export class DevContext {
       [{ first, last }] = await q.query<{ first: number; last: number }>(
         `${written},
          batch AS (
-           SELECT min(id) AS first, max(id) AS last, json_agg(id ORDER BY id) AS ids,
-             json_agg(json_build_object('id', id, 'user_id', user_id, 'type', type, 'fields', fields, 'pushed', pushed, 'created_at', created_at) ORDER BY id) AS events
-           FROM inserted
+           SELECT min(r.id) AS first, max(r.id) AS last, json_agg(r.id ORDER BY r.id) AS ids,
+             json_agg(json_build_object('id', r.id, 'user_id', r.user_id, 'type', r.type, 'fields', r.fields,
+               'pushed', i.item -> 'pushed', 'created_at', r.created_at) ORDER BY r.id) AS events
+           FROM inserted r LEFT JOIN items i ON i.payload_id = r.payload_id
          )
-         SELECT first, last, pg_notify($6, (CASE WHEN octet_length(events::text) < 7800
-           THEN json_build_object('origin', $7::text, 'events', events)
-           ELSE json_build_object('origin', $7::text, 'ids', ids) END)::text)
+         SELECT first, last, pg_notify($7, (CASE WHEN octet_length(events::text) < 7800
+           THEN json_build_object('origin', $8::text, 'events', events)
+           ELSE json_build_object('origin', $8::text, 'ids', ids) END)::text)
          FROM batch`,
         parameters,
       );
     } else {
-      const rows = await q.query<{ id: number }>(`${written} SELECT id FROM inserted ORDER BY id`, parameters.slice(0, 5));
+      const rows = await q.query<{ id: number }>(`${written} SELECT id FROM inserted ORDER BY id`, parameters.slice(0, 6));
       for (let start = 0; start < rows.length; start += NOTIFY_IDS) {
         const ids = rows.slice(start, start + NOTIFY_IDS).map((row) => row.id);
         await q.query('SELECT pg_notify($1, $2)', [FEED_CHANNEL, JSON.stringify({ origin: this.processId, ids })]);
@@ -210,14 +223,14 @@ export class DevContext {
       first = rows[0].id;
       last = rows[rows.length - 1].id;
     }
-    // A client that has been away for this long reloads its lists anyway; trimmed now and then:
-    // every user of a write whose ids pass a multiple of 500.
     if (Math.floor((first - 1) / TRIM_EVERY) !== Math.floor(last / TRIM_EVERY)) {
       await q.query(
         `DELETE FROM feed_events f USING unnest($1::text[]) AS t(u)
          WHERE f.user_id = t.u AND f.id <= (SELECT id FROM feed_events WHERE user_id = t.u ORDER BY id DESC OFFSET $2 LIMIT 1)`,
         [users, limits.feedEventsPerUser],
       );
+      // Every process has long delivered these.
+      await q.query('DELETE FROM socket_payloads WHERE created_at < $1', [this.clock.now() - SOCKET_PAYLOAD_KEPT_MS]);
     }
   }
 

@@ -122,6 +122,23 @@ describe('realtime socket', () => {
     expect(await client.closed).toBe(4401);
   });
 
+  it('pushes a message to every member, also when the events are too large to ride in the notification, and keeps its copy once', async () => {
+    const members = ['alice', 'bob', 'carol', 'dan'];
+    const sessions = await Promise.all(members.map((id) => server.signedIn(id)));
+    const group = (await server.test<{ conversation_id: string }>('/groups', { owner: 'alice', title: 'team', members: members.slice(1) })).conversation_id;
+    const sockets = await Promise.all(sessions.slice(1).map((session) => authed(session)));
+    const ctx = server.server.context;
+    for (const body of ['short', 'long '.repeat(800)]) {
+      const sent = await server.ok('POST', `/conversations/${group}/messages`, { token: sessions[0].access_token, body: { client_request_id: body.slice(0, 9), body } });
+      for (const socket of sockets) expect(await socket.next()).toMatchObject({ type: 'message_created', message_id: sent.id, message: sent });
+      const [copies] = await ctx.db.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM socket_payloads WHERE body -> 'message' ->> 'id' = $1",
+        [sent.id],
+      );
+      expect(copies.n).toBe(1);
+    }
+  });
+
   it('drops the sockets of one user on request and stops answering pings when told', async () => {
     const alice = await server.signedIn('alice');
     const bob = await server.signedIn('bob');

@@ -8,11 +8,18 @@ CREATE TABLE feed_events (
   user_id text NOT NULL,
   type text NOT NULL,
   fields jsonb NOT NULL,
-  -- Rides along on the socket only (the new message itself); a feed read leaves it out.
-  pushed jsonb,
+  -- What rides along on the socket only (the new message itself); a feed read leaves it out.
+  payload_id bigint,
   created_at text NOT NULL
 );
 CREATE INDEX feed_events_user ON feed_events (user_id, id);
+
+-- Socket-only payloads, one per event however many users it goes to; kept only until delivered.
+CREATE TABLE socket_payloads (
+  id bigserial PRIMARY KEY,
+  body jsonb NOT NULL,
+  created_at bigint NOT NULL
+);
 
 -- Single values the server keeps: the retention cutoff, its Web Push keys.
 CREATE TABLE server_values (
