@@ -41,13 +41,6 @@ async function start(where: { dataDir: string; databaseUrl?: string }): Promise<
   return server;
 }
 
-async function twoFriends(server: ApiClient): Promise<{ alice: Session; bob: Session; chat: string }> {
-  const alice = await server.signedIn('alice');
-  const bob = await server.signedIn('bob');
-  await server.test('/friends', { public_id: 'alice', friends: ['bob'] });
-  const chat = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
-  return { alice, bob, chat };
-}
 
 const send = (server: ApiClient, session: Session, chat: string, requestId: string) =>
   server.ok('POST', `/conversations/${chat}/messages`, { token: session.access_token, body: { client_request_id: requestId, body: `message ${requestId}` } });
@@ -55,7 +48,7 @@ const send = (server: ApiClient, session: Session, chat: string, requestId: stri
 /** Senders post to one chat (they queue for its lock), or each to a chat of its own. */
 async function storedPerSecond(kind: 'embedded' | 'postgres', chats: 'one chat' | 'a chat each'): Promise<number> {
   const server = await start(await storage(kind));
-  const { alice, chat } = await twoFriends(server);
+  const { alice, chat } = await server.twoFriends();
   const targets = [chat];
   if (chats === 'a chat each') {
     for (let i = 1; i < SENDERS; i += 1) {
@@ -96,7 +89,7 @@ async function socketLatency(kind: 'embedded' | 'postgres', processes: 1 | 2): P
   const where = await storage(kind);
   const sender = await start(where);
   const receiver = processes === 2 ? await start(where) : sender;
-  const { alice, bob, chat } = await twoFriends(sender);
+  const { alice, bob, chat } = await sender.twoFriends();
   const socket = await openSocket(receiver, bob);
   const samples: number[] = [];
   for (let i = 0; i < LATENCY_SAMPLES; i += 1) {

@@ -41,13 +41,6 @@ async function stop(api: ApiClient): Promise<void> {
   await server.close();
 }
 
-async function twoFriends(api: ApiClient): Promise<{ alice: Session; bob: Session; chat: string }> {
-  const alice = await api.signedIn('alice');
-  const bob = await api.signedIn('bob');
-  await api.test('/friends', { public_id: 'alice', friends: ['bob'] });
-  const chat = (await api.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
-  return { alice, bob, chat };
-}
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -86,7 +79,7 @@ describe('uploads on kept data', () => {
   it('keep the pictures, their thumbnails and the uploads under way across a restart', async () => {
     await keptData();
     const first = await start();
-    const { alice, bob, chat } = await twoFriends(first);
+    const { alice, bob, chat } = await first.twoFriends();
     await first.test('/storage/settings', { chunk_size: 64 * 1024 });
     const picture = new Uint8Array(await sharp({ create: { width: 1200, height: 600, channels: 3, background: '#aa3366' } }).png().toBuffer());
     const sent = await startUpload(first, alice, picture, { filename: 'wide.png', mime: 'image/png', kind: 'image' });
@@ -122,7 +115,7 @@ describe('calls on kept data', () => {
   it('time out a call left ringing by a server that stopped, on the first read after its ring time', async () => {
     await keptData();
     const first = await start();
-    const { alice, bob, chat } = await twoFriends(first);
+    const { alice, bob, chat } = await first.twoFriends();
     const call = await first.ok<{ call_id: string }>('POST', '/calls', { token: alice.access_token, body: { conversation_id: chat, media: 'audio' } });
     await stop(first);
 
@@ -141,7 +134,7 @@ describe.skipIf(!postgresServer)('calls across two servers on one database', () 
   it('are answered, relayed and ended on either server, and one caller rings one callee at a time', async () => {
     await keptData();
     const [one, two] = [await start(), await start()];
-    const { alice, bob, chat } = await twoFriends(one);
+    const { alice, bob, chat } = await one.twoFriends();
     const carol = await one.signedIn('carol');
     await one.test('/friends', { public_id: 'carol', friends: ['bob'] });
     const carolChat = (await one.test<{ conversation_id: string }>('/conversations', { members: ['carol', 'bob'] })).conversation_id;

@@ -39,14 +39,6 @@ async function start(where: { dataDir: string; databaseUrl?: string }): Promise<
   return started;
 }
 
-/** Two friends with their direct chat. */
-async function twoFriends(server: ApiClient): Promise<{ alice: Session; bob: Session; chat: string }> {
-  const alice = await server.signedIn('alice');
-  const bob = await server.signedIn('bob');
-  await server.test('/friends', { public_id: 'alice', friends: ['bob'] });
-  const chat = (await server.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
-  return { alice, bob, chat };
-}
 
 const send = (server: ApiClient, session: Session, chat: string, requestId: string, body = requestId) =>
   server.call('POST', `/conversations/${chat}/messages`, { token: session.access_token, body: { client_request_id: requestId, body } });
@@ -62,7 +54,7 @@ describe('a server killed in the middle of a burst of sends', () => {
   it('keeps every message it answered with success, once, after it starts again', async () => {
     const where = await storage();
     const first = await start(where);
-    const { alice, chat } = await twoFriends(first);
+    const { alice, chat } = await first.twoFriends();
 
     const answered = new Map<string, string>();
     const sends = Array.from({ length: 90 }, (_, i) => `burst-${i}`);
@@ -102,7 +94,7 @@ describe.skipIf(!postgresServer)('two server processes on one PostgreSQL databas
   it('hands a message posted on one to the other user socket on the other, and stores a repeated request once', async () => {
     const where = await storage();
     const [one, two] = await Promise.all([start(where), start({ ...where, dataDir: where.dataDir })]);
-    const { alice, bob, chat } = await twoFriends(one);
+    const { alice, bob, chat } = await one.twoFriends();
 
     const { ticket } = await two.ok<{ ticket: string }>('POST', '/ws/ticket', { token: bob.access_token });
     const socket = new WebSocket(`${two.url.replace('http', 'ws')}/api/ws`);

@@ -49,6 +49,15 @@ export class ApiClient {
     return this.test('/accounts', { public_id: publicId, password: 'correct horse 1', ...extra });
   }
 
+  /** Alice and Bob, signed in, friends, with their direct chat. */
+  async twoFriends(): Promise<{ alice: Session; bob: Session; chat: string }> {
+    const alice = await this.signedIn('alice');
+    const bob = await this.signedIn('bob');
+    await this.test('/friends', { public_id: 'alice', friends: ['bob'] });
+    const chat = (await this.test<{ conversation_id: string }>('/conversations', { members: ['alice', 'bob'] })).conversation_id;
+    return { alice, bob, chat };
+  }
+
   /** A signed-in session for a new account. */
   async signedIn(publicId: string, extra: Record<string, unknown> = {}): Promise<Session> {
     await this.account(publicId, extra);
