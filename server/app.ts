@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +151,8 @@ async function openServerDatabase(options: DevServerOptions): Promise<{ db: Data
 
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavio-server-'));
+  // Password hashes, keys and everyone's files: a folder made here is for the server's own user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const database = await openServerDatabase(options);
   const ctx = new DevContext(options.mode, new Clock(options.now), database.db);
   await ctx.listenForEvents();
