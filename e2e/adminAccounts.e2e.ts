@@ -1,21 +1,10 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminCall, buildStaff, confirmDialog, openConsole, openTile, PASSWORD, postedBodies, region, signedInAs, wideWindow } from './support/adminScene';
+import { describe, expect, it } from 'vitest';
+import { adminCall, confirmDialog, openConsole, openTile, PASSWORD, postedBodies, region, staffPerTest, wideWindow } from './support/adminScene';
 import { browserPerFile, testApi } from './support/browser';
 import { expectLoginPage, expectSignedIn, submitLogin } from './support/signinSteps';
 
 const browser = browserPerFile();
-const contexts: BrowserContext[] = [];
-
-beforeEach(async () => {
-  await testApi('/reset');
-  await buildStaff();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-const signedIn = (publicId: string, options?: BrowserContextOptions): Promise<Page> => signedInAs(browser(), contexts, publicId, options);
+const signedIn = staffPerTest(browser);
 
 describe('users and administrators', () => {
   it('bans after asking, ends the sessions and refuses sign-in; unbanning lets the user back in', async () => {

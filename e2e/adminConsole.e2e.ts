@@ -1,23 +1,13 @@
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adminCall, back, buildStaff, consoleEntry, openConsole, openTile, PASSWORD, phoneWindow, region, signedInAs, wideWindow } from './support/adminScene';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { adminCall, back, consoleEntry, openConsole, openTile, PASSWORD, phoneWindow, region, staffPerTest, wideWindow } from './support/adminScene';
 import { audit } from './support/axe';
 import { browserPerFile, testApi } from './support/browser';
 import { openMe } from './support/signinSteps';
 
 const browser = browserPerFile();
-const contexts: BrowserContext[] = [];
-
-beforeEach(async () => {
-  await testApi('/reset');
-  await buildStaff();
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-const signedIn = (publicId: string, options?: BrowserContextOptions): Promise<Page> => signedInAs(browser(), contexts, publicId, options);
+const signedIn = staffPerTest(browser);
 
 describe('the console entry and home', () => {
   it('shows only for super, admin and ops, with the tiles of the session role; the server refuses everyone else', async () => {

@@ -1,34 +1,15 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decodeArgb } from '../src/screens/friends/decodeFriendQr';
-import { browserPerFile, newDevice, testApi } from './support/browser';
-import { openMe, signInNewDevice } from './support/signinSteps';
+import { browserPerFile, testApi } from './support/browser';
+import { openMe } from './support/signinSteps';
+import { ANN, BOB, PASSWORD, annAndBobPerTest, phone, wide } from './support/contactsScene';
+
 
 const browser = browserPerFile();
-const contexts: BrowserContext[] = [];
-const PASSWORD = 'qr test 42 ok';
-const ANN = 'ann_li';
-const BOB = 'bob_02';
-const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-const wide: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
-
-beforeEach(async () => {
-  await testApi('/reset');
-  await testApi('/accounts', { public_id: ANN, password: PASSWORD, display_name: 'Ann' });
-  await testApi('/accounts', { public_id: BOB, password: PASSWORD, display_name: 'Bob' });
-});
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
-
-async function signedIn(publicId: string, options: BrowserContextOptions): Promise<Page> {
-  const { context, page } = await newDevice(browser(), options);
-  contexts.push(context);
-  await signInNewDevice(page, publicId, PASSWORD);
-  return page;
-}
+const signedIn = annAndBobPerTest(browser);
 
 /** Decodes a PNG with the same still-picture decoder the app uses. */
 async function decodePng(png: Buffer): Promise<string | null> {

@@ -1,29 +1,14 @@
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
-import { signInNewDevice } from './support/signinSteps';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, browserPerFile, testApi } from './support/browser';
 import sharp from 'sharp';
 import { decodeArgb } from '../src/screens/friends/decodeFriendQr';
 import { composerField } from './support/threadScene';
+import { ANN, BOB, PASSWORD, annAndBobPerTest, phone, wide } from './support/contactsScene';
+
 
 const browser = browserPerFile();
-const contexts: BrowserContext[] = [];
-const PASSWORD = 'friends test 42';
-const ANN = 'ann_li';
-const BOB = 'bob_02';
-
-const phone: BrowserContextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-const wide: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
-
-beforeEach(async () => {
-  await testApi('/reset');
-  await testApi('/accounts', { public_id: ANN, password: PASSWORD, display_name: 'Ann' });
-  await testApi('/accounts', { public_id: BOB, password: PASSWORD, display_name: 'Bob' });
-});
-afterEach(async () => {
-  await testApi('/faults/clear');
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const signedIn = annAndBobPerTest(browser);
 
 /** Requests to the API the page made, as "METHOD /path?query" below /api. */
 function recordRequests(page: Page): string[] {
@@ -33,13 +18,6 @@ function recordRequests(page: Page): string[] {
     if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname.slice(4)}${url.search}`);
   });
   return seen;
-}
-
-async function signedIn(publicId: string, options: BrowserContextOptions): Promise<Page> {
-  const { context, page } = await newDevice(browser(), options);
-  contexts.push(context);
-  await signInNewDevice(page, publicId, PASSWORD);
-  return page;
 }
 
 /** The friends section: the phone's tab, or the wide window's rail. */

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 import { baseUrl, newDevice, testApi } from './browser';
 import { openMe, signInNewDevice } from './signinSteps';
 
@@ -8,7 +9,7 @@ export const phoneWindow: BrowserContextOptions = { viewport: { width: 390, heig
 export const wideWindow: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, timezoneId: ZONE };
 
 /** A super administrator, an administrator, an operator and a plain user. */
-export async function buildStaff(): Promise<void> {
+async function buildStaff(): Promise<void> {
   await testApi('/accounts', { public_id: 'root_admin', password: PASSWORD, display_name: '总管', admin_role: 'super' });
   await testApi('/accounts', { public_id: 'desk_admin', password: PASSWORD, display_name: '值班', admin_role: 'admin' });
   await testApi('/accounts', { public_id: 'ops_admin', password: PASSWORD, display_name: '运维', admin_role: 'ops' });
@@ -47,11 +48,25 @@ export async function back(page: Page, title: string): Promise<void> {
 }
 
 /** A new browser profile signed in as that user; the context is added to `contexts` for closing. */
-export async function signedInAs(browser: Browser, contexts: BrowserContext[], publicId: string, options: BrowserContextOptions = phoneWindow): Promise<Page> {
-  const { context, page } = await newDevice(browser, options);
-  contexts.push(context);
-  await signInNewDevice(page, publicId, PASSWORD);
-  return page;
+/**
+ * A fresh server with the staff before each test of the file, and the test's browser profiles
+ * closed after it. Returns how a test signs a user in on a profile of its own (a phone by default).
+ */
+export function staffPerTest(browser: () => Browser): (publicId: string, options?: BrowserContextOptions) => Promise<Page> {
+  const contexts: BrowserContext[] = [];
+  beforeEach(async () => {
+    await testApi('/reset');
+    await buildStaff();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  return async (publicId, options = phoneWindow) => {
+    const { context, page } = await newDevice(browser(), options);
+    contexts.push(context);
+    await signInNewDevice(page, publicId, PASSWORD);
+    return page;
+  };
 }
 
 export const region = (page: Page, title: string) => page.getByRole('region', { name: title });
