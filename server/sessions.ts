@@ -232,6 +232,9 @@ interface CallerRow {
  * The caller a bearer token belongs to. One statement reads the token's session, device and account
  * and, when the token is good, marks the device as seen now.
  */
+/** A device's "last seen" moves in steps of this, so that not every request is also a write. */
+const LAST_SEEN_STEP_MS = 60_000;
+
 export async function authenticate(ctx: DevContext, authorization: string | undefined): Promise<Caller> {
   const token = bearerToken(authorization);
   if (!token) throw unauthenticated();
@@ -247,9 +250,10 @@ export async function authenticate(ctx: DevContext, authorization: string | unde
      ), seen AS (
        UPDATE devices SET last_seen_at = $2
        WHERE id = (SELECT device->>'id' FROM found WHERE NOT ended AND NOT revoked AND NOT banned AND expires_at > $2)
+         AND last_seen_at < $2 - $3
      )
      SELECT expires_at, session_id, ended, revoked, account, device FROM found`,
-    [digest(token), now],
+    [digest(token), now, LAST_SEEN_STEP_MS],
   );
   if (!row) throw invalidToken();
   if (row.ended || row.revoked) throw tokenRevoked();
