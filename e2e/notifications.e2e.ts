@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { baseUrl, browserPerFile, newDevice, testApi } from './support/browser';
 import { logOut, openApp, openMe, signInNewDevice } from './support/signinSteps';
+import { socketsOpen } from './support/threadScene';
 
 const password = 'notify test 42';
 const A = 'an_mei';
@@ -66,6 +67,8 @@ async function signedInA(): Promise<{ context: BrowserContext; page: Page }> {
   await signInNewDevice(device.page, A, password);
   await device.page.getByRole('button', { name: '消息', exact: true }).first().click();
   await device.page.evaluate(() => navigator.serviceWorker.ready);
+  // Events come by socket; one sent before it is open would wait for the slower feed read.
+  await socketsOpen(A);
   return device;
 }
 

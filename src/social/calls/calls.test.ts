@@ -170,6 +170,18 @@ describe('placing, answering and ending', () => {
     expect(cancelled).toBe(1);
   });
 
+  it('rings for an invite read from the feed that the socket missed, and not for one whose call is over', async () => {
+    const parts = setup();
+    parts.calls.handleFeedEvent({ type: 'call_invite', call_id: 'k9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.calls.activeCall).toBeNull();
+
+    parts.server.on('GET /calls/pending', { calls: [incoming('audio')] });
+    parts.calls.handleFeedEvent({ type: 'call_invite', call_id: 'k9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.calls.activeCall).toMatchObject({ call_id: 'k9', media: 'audio', is_caller: false });
+  });
+
   it('ends a call that the pending list no longer holds, and one the server forgot', async () => {
     const first = await placed();
     await first.calls._syncPendingCalls();

@@ -439,7 +439,9 @@ export function handleCallEvent(calls: Calls, event: JsonMap, source: 'socket' |
   const otherCall = eventCallId !== null && calls.callId !== null && eventCallId !== calls.callId;
   switch (type) {
     case 'call_invite':
-      if (source === 'socket') void calls._syncPendingCalls().catch(() => undefined).then(() => calls._emit());
+      // Also from the feed: an invite sent after the start read the pending calls but before the
+      // socket was up reaches this side only there. The pending list holds only calls still ringing.
+      void calls._syncPendingCalls().catch(() => undefined).then(() => calls._emit());
       break;
     case 'call_accepted':
       if (otherCall) break;
