@@ -99,7 +99,11 @@ async function openSettingsSection(page: Page, entry: string): Promise<void> {
   await page.getByText(entry, { exact: true }).first().click();
 }
 
-describe('new-message notifications', () => {
+// On a loaded machine a notification has now and then not been listed by the service worker in
+// time (once in several full runs, never alone); each of these tests gets one more try.
+const shaky = { retry: 1 };
+
+describe('new-message notifications', shaky, () => {
   it('one per message from B while A is in the background, with B\'s name; none in the foreground, for own messages or a muted chat', async () => {
     const conversation = await scene();
     const { context, page } = await signedInA();
@@ -155,7 +159,7 @@ describe('new-message notifications', () => {
   });
 });
 
-describe('notification taps', () => {
+describe('notification taps', shaky, () => {
   it('a tap with the app open brings that conversation up', async () => {
     const conversation = await scene();
     const { context, page } = await signedInA();
@@ -216,7 +220,7 @@ describe('notification taps', () => {
   });
 });
 
-describe('remote push and the notice page', () => {
+describe('remote push and the notice page', shaky, () => {
   it('the notice page from settings shows the permission card and tells honestly that this browser has no push service', async () => {
     await scene();
     const { context, page } = await signedInA();
@@ -233,7 +237,7 @@ describe('remote push and the notice page', () => {
   });
 });
 
-describe('incoming calls', () => {
+describe('incoming calls', shaky, () => {
   async function placeCall(conversation: string): Promise<{ callId: string; token: string }> {
     const { access_token: token } = await testApi<{ access_token: string }>('/session', { public_id: B });
     const res = await fetch(`${baseUrl()}/api/calls`, {
