@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { browserPerFile, newDevice, restartServer, testApi } from './support/browser';
-import { expectLoginPage, expectSignedIn, latestCode, openApp } from './support/signinSteps';
+import { registerThroughPage } from './support/signinSteps';
 import { openChat, serverMessages } from './support/threadScene';
 
 const browser = browserPerFile();
@@ -18,17 +18,7 @@ describe('a server restart on the data it kept', () => {
   it('keeps the registered account signed in in the same window, with its history and picture, and stores a resent message once', async () => {
     await testApi('/reset');
     const { context, page } = await newDevice(browser(), { viewport: { width: 1280, height: 800 } });
-    await openApp(page);
-    await expectLoginPage(page);
-    await page.getByRole('button', { name: '立即注册' }).click();
-    await page.getByLabel('自定义用户 ID').fill('ren_he');
-    await page.getByLabel('密码（至少 8 位）').fill(password);
-    await page.getByRole('textbox', { name: '邮箱' }).fill('ren@example.com');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByLabel('注册安全验证码').waitFor();
-    await page.getByLabel('注册安全验证码').fill(await latestCode('register', 'ren@example.com'));
-    await page.getByRole('button', { name: '完成注册' }).click();
-    await expectSignedIn(page, 'ren_he');
+    await registerThroughPage(page, 'ren_he', password, 'ren@example.com');
 
     await testApi('/accounts', { public_id: 'an_ke', password, display_name: '安可' });
     await testApi('/friends', { public_id: 'ren_he', friends: ['an_ke'] });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { browserPerFile, newDevice, testApi } from './support/browser';
 import {
   expectLoginPage, expectSignedIn, latestCode, logOut, openApp, openMe, outbox, signInNewDevice, submitDeviceCode,
-  submitLogin, wrongCode,
+  registerThroughPage, submitLogin, wrongCode,
 } from './support/signinSteps';
 
 const password = 'correct horse 42';
@@ -16,18 +16,7 @@ beforeEach(async () => {
 describe('signing in', () => {
   it('registers with a code from the outbox, survives a reload, and signs back in on the trusted browser without a code', async () => {
     const { context, page } = await newDevice(browser());
-    await openApp(page);
-    await expectLoginPage(page);
-    await page.getByRole('button', { name: '立即注册' }).click();
-
-    await page.getByLabel('自定义用户 ID').fill('mei_lin');
-    await page.getByLabel('密码（至少 8 位）').fill(password);
-    await page.getByRole('textbox', { name: '邮箱' }).fill('  mei@example.com ');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByLabel('注册安全验证码').waitFor();
-    await page.getByLabel('注册安全验证码').fill(await latestCode('register', 'mei@example.com'));
-    await page.getByRole('button', { name: '完成注册' }).click();
-    await expectSignedIn(page, 'mei_lin');
+    await registerThroughPage(page, 'mei_lin', password, '  mei@example.com ');
 
     await page.reload();
     await expectSignedIn(page, 'mei_lin');

@@ -74,3 +74,18 @@ export async function logOut(page: Page): Promise<void> {
   await page.getByTestId('confirm-logout').click();
   await expectLoginPage(page);
 }
+
+/** Registers a new account from the login page with the e-mail code, as typed (spaces and all). */
+export async function registerThroughPage(page: Page, publicId: string, password: string, typedEmail: string): Promise<void> {
+  await openApp(page);
+  await expectLoginPage(page);
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await page.getByLabel('自定义用户 ID').fill(publicId);
+  await page.getByLabel('密码（至少 8 位）').fill(password);
+  await page.getByRole('textbox', { name: '邮箱' }).fill(typedEmail);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByLabel('注册安全验证码').waitFor();
+  await page.getByLabel('注册安全验证码').fill(await latestCode('register', typedEmail.trim()));
+  await page.getByRole('button', { name: '完成注册' }).click();
+  await expectSignedIn(page, publicId);
+}
